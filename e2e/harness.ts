@@ -1,0 +1,169 @@
+/**
+ * End-to-end harness: starts the service the way `npm start` does (free port, temp data dir) and
+ * drives Debian's Chromium through playwright-core at a phone's size.
+ */
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+const root = join(__dirname, '..')
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.unref()
+    srv.on('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address()
+      const port = typeof addr === 'object' && addr ? addr.port : 0
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+export interface Service {
+  url: string
+  port: number
+  dataDir: string
+  logs: string[]
+  stop(): Promise<void>
+  /** Starts the same service again on the same port and data dir (for fault tests). */
+  restart(): Promise<void>
+}
+
+async function waitForUp(url: string, child: ChildProcess, logs: string[], timeoutMs = 60000): Promise<void> {
+  const deadline = Date.now() + timeoutMs
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`service exited early:\n${logs.join('')}`)
+    try {
+      const r = await fetch(`${url}/public/authButton.json`)
+      if (r.ok) return
+    } catch {
+      /* not up yet */
+    }
+    await new Promise((r) => setTimeout(r, 150))
+  }
+  throw new Error(`service did not start within ${timeoutMs} ms:\n${logs.join('')}`)
+}
+
+export async function startService(env: Record<string, string> = {}): Promise<Service> {
+  const port = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'tessavo-e2e-'))
+  const url = `http://127.0.0.1:${port}`
+  const logs: string[] = []
+  let child: ChildProcess
+
+  async function launch() {
+    child = spawn(process.execPath, [join(root, 'scripts', 'start.mjs')], {
+      cwd: root,
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, TESSAVO_DEV: '1', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    child.stdout!.on('data', (d) => logs.push(String(d)))
+    child.stderr!.on('data', (d) => logs.push(String(d)))
+    await waitForUp(url, child, logs)
+  }
+
+  async function stopChild() {
+    if (!child || child.exitCode !== null) return
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve())
+      child.kill('SIGTERM')
+      setTimeout(() => child.kill('SIGKILL'), 5000).unref()
+    })
+  }
+
+  await launch()
+  return {
+    url,
+    port,
+    dataDir,
+    logs,
+    async stop() {
+      await stopChild()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+    async restart() {
+      await stopChild()
+      await launch()
+    },
+  }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH
+  if (!executablePath) throw new Error('CHROMIUM_PATH is not set (npm test finds chromium on PATH)')
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  })
+}
+
+export async function newPhone(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
+}
+
+/** Opens a route of the web build, e.g. openRoute(page, svc, 'pages/index/index'). */
+export async function openRoute(page: Page, svc: Service, route = 'pages/index/index'): Promise<void> {
+  await page.goto(`${svc.url}/public/h5/index.html#/${route}`)
+  await page.waitForSelector('uni-page-body', { timeout: 30000 })
+}
+
+/** Reads the SMS code the dev outbox holds for a phone number. */
+export async function outboxCode(svc: Service, phone: string): Promise<string> {
+  const r = await fetch(`${svc.url}/dev/outbox/sms?phone=${encodeURIComponent(phone)}`)
+  const body = (await r.json()) as { data?: { code?: string } }
+  if (!body.data?.code) throw new Error(`no code in the outbox for ${phone}`)
+  return body.data.code
+}
+
+/** Signs a phone number in through the service's own API and returns the token and user record. */
+export async function apiSignIn(svc: Service, phone: string): Promise<{ token: string; userInfo: Record<string, unknown> }> {
+  const send = await fetch(`${svc.url}/api/sms/sendCode`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone }),
+  })
+  await send.json()
+  const code = await outboxCode(svc, phone)
+  const r = await fetch(`${svc.url}/api/sms/phoneLogin`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone, code }),
+  })
+  const body = (await r.json()) as { code: number; data: { token: string; userInfo: Record<string, unknown> } }
+  if (body.code !== 200) throw new Error(`sign-in failed: ${JSON.stringify(body)}`)
+  return body.data
+}
+
+/** Puts a signed-in user into a page's local store (as the sign-in page would) before the app runs. */
+export async function seedStore(context: BrowserContext, entries: Record<string, unknown>): Promise<void> {
+  await context.addInitScript((e) => {
+    for (const [k, v] of Object.entries(e)) {
+      // uni-app's web storage keeps a text as it is and any other value as JSON with its type.
+      localStorage.setItem(k, typeof v === 'string' ? v : JSON.stringify({ type: typeof v, data: v }))
+    }
+  }, entries)
+}
+
+export function tempDir(prefix = 'tessavo-'): string {
+  return mkdtempSync(join(tmpdir(), prefix))
+}

@@ -1,0 +1,28 @@
+import { get, post, put, request } from './request'
+import type { Params } from './params'
+
+export const getRecentConsultList = (params: Params) => get('onlineConsult/readList', params)
+export const getLawyerConsultList = (params: Params) => get('onlineConsult/readList', params)
+export const getConsultHistory = (params: Params) => get('onlineConsult/history', params)
+
+/** Ends a consultation; `uuid` is the consultation's uuid, else its id. */
+export const endOnlineConsult = (consult: { uuid?: string; id?: string | number }) =>
+  put('onlineConsult/update', { uuid: consult.uuid || consult.id, status: '2' })
+
+export const createConsultRating = (params: {
+  consult_id: string | number
+  consulter_openid: string
+  consulter_name: string | null
+  service_lawyer_id: number | null
+  service_lawyer_name: string
+  rating_score: number
+  rating_content: string | null
+  is_anonymous: 0 | 1
+}) => post('consultRating/create', params)
+
+export const getLawyerDetail = (params: { lawyer_id: string | number }) => get('wx/lawyer/detail', params)
+export const createOnlineConsult = (params: Params) => request({ url: 'onlineConsult/create', method: 'POST', data: params })
+export const updateConsultStatus = (params: Params) =>
+  request({ url: 'onlineConsult/updateStatus', method: 'POST', data: params })
+export const getChatHistory = (params: Params) => get('onlineConsult/history', params)
+export const sendChatMessage = (params: Params) => post('chatMessage/create', params)

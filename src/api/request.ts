@@ -1,0 +1,161 @@
+/**
+ * The one API client. Every call shows the loading overlay, carries the stored token and counts
+ * as success only when the HTTP status is 200 and the envelope's `code` is the number 200.
+ */
+import { apiBase, config } from '@/config'
+import { getToken } from '@/store'
+
+export interface Envelope<T = any> {
+  code: number
+  message?: string
+  data: T
+  total?: number
+  [field: string]: unknown
+}
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+export interface RequestOptions {
+  url: string
+  method?: Method
+  data?: Record<string, any> | any
+  header?: Record<string, string>
+  dataType?: string
+  responseType?: string
+  timeout?: number
+  showLoading?: boolean
+  baseUrl?: string
+}
+
+interface Defaults {
+  baseUrl: string
+  header: Record<string, string>
+  data: Record<string, any>
+  method: Method
+  dataType: string
+  responseType: string
+  timeout: number
+  showLoading: boolean
+}
+
+const LOGIN_ROUTE = '/pages/login/index'
+
+export function createClient() {
+  const defaults: Defaults = {
+    baseUrl: apiBase(),
+    header: {
+      'Content-Type': 'application/json;charset=UTF-8',
+      'x-access-token': getToken(),
+    },
+    data: {},
+    method: 'GET',
+    dataType: 'json',
+    responseType: 'text',
+    timeout: config.ajaxTimeout,
+    showLoading: true,
+  }
+  let reloginPending = false
+
+  function startRelogin(): void {
+    if (reloginPending) return
+    reloginPending = true
+    setTimeout(() => {
+      uni.navigateTo({
+        url: LOGIN_ROUTE,
+        complete: () => {
+          setTimeout(() => {
+            reloginPending = false
+          }, 1000)
+        },
+      })
+    }, 200)
+  }
+
+  function request<T = any>(options: RequestOptions): Promise<Envelope<T>> {
+    const o = { ...defaults, ...options } as Defaults & RequestOptions
+    if (o.showLoading) uni.showLoading({ title: '加载中', mask: true })
+    const token = getToken()
+    if (token) {
+      // The default header set is shared by every call of the run: once written, the token stays.
+      defaults.header['x-access-token'] = token
+      defaults.header.Authorization = `Bearer ${token}`
+    }
+    const header = options.header ?? defaults.header
+    return new Promise<Envelope<T>>((resolve, reject) => {
+      uni.request({
+        url: o.baseUrl + o.url,
+        data: o.data,
+        header,
+        method: o.method,
+        dataType: o.dataType,
+        responseType: o.responseType,
+        timeout: o.timeout,
+        success: (res) => {
+          if (o.showLoading) uni.hideLoading()
+          if (res.statusCode !== 200) {
+            const text = `请求错误 [${res.statusCode}]`
+            uni.showToast({ title: text, icon: 'none' })
+            reject(text)
+            return
+          }
+          const body = res.data as Envelope<T> | string
+          const code = body && typeof body === 'object' ? body.code : undefined
+          if (code !== 200) {
+            const message = body && typeof body === 'object' && body.message ? String(body.message) : '请求失败'
+            uni.showToast({ title: message, icon: 'none' })
+            if (code === 402 || code === 403) startRelogin()
+            reject(body)
+            return
+          }
+          resolve(body as Envelope<T>)
+        },
+        fail: (err) => {
+          if (o.showLoading) uni.hideLoading()
+          uni.showToast({ title: '网络连接失败', icon: 'none' })
+          reject(err)
+        },
+      })
+    })
+  }
+
+  function withMethod(method: Method) {
+    return <T = any>(url: string, data: any = {}, options: Partial<RequestOptions> = {}) =>
+      request<T>({ url, data, method, ...options })
+  }
+
+  return {
+    defaults,
+    request,
+    get: withMethod('GET'),
+    post: withMethod('POST'),
+    put: withMethod('PUT'),
+    delete: withMethod('DELETE'),
+  }
+}
+
+export type ApiClient = ReturnType<typeof createClient>
+
+let shared: ApiClient | null = null
+
+/** The single shared client, created on first use (after the store can be read). */
+export function client(): ApiClient {
+  if (!shared) shared = createClient()
+  return shared
+}
+
+/** For tests: drop the shared client so the next call creates a fresh one. */
+export function resetClient(): void {
+  shared = null
+}
+
+export const request = <T = any>(options: RequestOptions) => client().request<T>(options)
+export const get = <T = any>(url: string, data: any = {}, options: Partial<RequestOptions> = {}) =>
+  client().get<T>(url, data, options)
+export const post = <T = any>(url: string, data: any = {}, options: Partial<RequestOptions> = {}) =>
+  client().post<T>(url, data, options)
+export const put = <T = any>(url: string, data: any = {}, options: Partial<RequestOptions> = {}) =>
+  client().put<T>(url, data, options)
+export const del = <T = any>(url: string, data: any = {}, options: Partial<RequestOptions> = {}) =>
+  client().delete<T>(url, data, options)
+
+export default { request, get, post, put, delete: del }

@@ -1,0 +1,84 @@
+import { apiBase } from '@/config'
+import { getToken } from '@/store'
+import { get, post, put } from './request'
+import { buildParams, type Params } from './params'
+
+export const getUserInfo = (params: { open_id: string; phone?: string }) =>
+  get('wx/user/read', { open_id: params.open_id, phone: params.phone ?? '' })
+
+export const updateUserInfo = (params: {
+  open_id: string
+  phone: string
+  nickname: string
+  gender: number | string
+  avatar_url: string
+}) => post('wx/user/update', params)
+
+export const submitRealNameVerify = (params: {
+  open_id: string
+  phone: string
+  real_name: string
+  id_card: string
+  id_card_front_url: string
+  id_card_back_url: string
+}) => post('user/realNameVerify/submit', params)
+
+export const cancelAccount = (params: { id: number | string }) => post('user/account/cancel', { id: params.id ?? '' })
+
+export const getUserPointRecords = (params: { user_id: string; phone: string; pageNum: number; pageSize: number }) =>
+  get('userPointRecord/readList', params)
+
+export const getMiniNotificationList = (params: {
+  pageNum: number
+  pageSize: number
+  open_id: string
+  phone: string
+  [field: string]: unknown
+}) => get('miniNotification/readList', { ...params, status: 1 })
+
+export const getMiniNotificationStatistics = (params: { open_id: string; phone: string }) =>
+  get('miniNotification/typeStatistics', params)
+
+export const markNotificationAsRead = (params: { open_id: string; phone: string; notification_ids: number | string }) =>
+  put('miniNotification/markRead', params)
+
+export const markAllNotificationsAsRead = (params: Params = {}) => post('miniNotification/markAllAsRead', params)
+
+export const submitFeedback = (params: {
+  type: number | string
+  title: string | null
+  content: string
+  contact: string | null
+  open_id: string
+}) => post('complaintFeedback/create', params)
+
+export const getRecommendLawyers = (params: Params = {}) =>
+  get('wx/lawyer/readList', buildParams(params, { pageNum: { default: 1 }, pageSize: { default: 10 } }, true))
+
+/**
+ * Reports one behaviour record. It goes around the API client on purpose: a report never shows
+ * the loading overlay or a toast and never opens the sign-in page (home reports a tab switch
+ * before anyone has signed in). The token is sent when one is stored.
+ */
+export function createUserBehaviorLog(record: Params): Promise<unknown> {
+  const header: Record<string, string> = { 'Content-Type': 'application/json;charset=UTF-8' }
+  const token = getToken()
+  if (token) {
+    header['x-access-token'] = token
+    header.Authorization = `Bearer ${token}`
+  }
+  return new Promise((resolve, reject) => {
+    uni.request({
+      url: `${apiBase()}userBehaviorLog/create`,
+      method: 'POST',
+      data: record,
+      header,
+      success: (res) => {
+        const body = res.data as { code?: number } | string
+        if (res.statusCode === 200 && body && typeof body === 'object' && body.code === 200) resolve(body)
+        else reject(body || { statusCode: res.statusCode })
+      },
+      fail: reject,
+    })
+  })
+}

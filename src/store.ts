@@ -1,0 +1,79 @@
+/**
+ * The local store: the device's persistent key-value storage, private to the app. Six keys;
+ * an absent key reads as the empty text.
+ */
+export interface UserInfo {
+  id?: number | string
+  user_id?: number | string
+  open_id?: string
+  openid?: string
+  phone?: string
+  nickname?: string
+  nick_name?: string
+  nickName?: string
+  name?: string
+  avatar_url?: string
+  avatar?: string
+  gender?: number
+  real_name?: string
+  id_card?: string
+  id_card_front_url?: string
+  id_card_back_url?: string
+  real_name_verified?: number
+  real_name_verified_text?: string
+  lawyer_verified?: number
+  lawyer_verified_text?: string
+  lawyer_name?: string
+  lawyer_firm?: string
+  lawyer_work_years?: number | string
+  lawyer_practice_areas?: string
+  lawyer_avatar_img?: string
+  [field: string]: unknown
+}
+
+export interface StoreKeys {
+  token: string
+  userInfo: UserInfo
+  openId: string
+  consultId: string
+  privacyConsent: number
+  disclaimerShown: number
+}
+
+export type StoreKey = keyof StoreKeys
+
+/** Reads a key; the empty text when it was never written. */
+export function getItem<K extends StoreKey>(key: K): StoreKeys[K] | '' {
+  const value = uni.getStorageSync(key) as StoreKeys[K] | '' | undefined | null
+  return value === undefined || value === null ? '' : value
+}
+
+export function setItem<K extends StoreKey>(key: K, value: StoreKeys[K]): void {
+  uni.setStorageSync(key, value)
+}
+
+/** Empties the whole store (account cancellation). */
+export function clearAll(): void {
+  uni.clearStorageSync()
+}
+
+export function getToken(): string {
+  const t = getItem('token')
+  return typeof t === 'string' ? t : ''
+}
+
+/** The stored user record; a record without fields when nobody has signed in. */
+export function getUserInfo(): UserInfo {
+  const u = getItem('userInfo')
+  return u && typeof u === 'object' ? u : {}
+}
+
+/** The stored user's `open_id`, the empty text when there is none. */
+export function getOpenId(): string {
+  return String(getUserInfo().open_id ?? '')
+}
+
+/** The stored user's phone, the empty text when there is none. */
+export function getPhone(): string {
+  return String(getUserInfo().phone ?? '')
+}
