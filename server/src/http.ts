@@ -1,0 +1,188 @@
+import type { FastifyRequest } from 'fastify';
+import type { ServerConfig } from './config';
+import type { TokenResult } from './auth';
+import type { UserRow } from './users';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Who the request's token names; filled for every request before any handler runs. */
+    auth: TokenResult;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Envelope
+
+export interface Envelope<T = unknown> {
+  code: number;
+  message: string;
+  data?: T;
+  total?: number;
+}
+
+export const OK_MESSAGE = '操作成功';
+
+/** A success envelope; `total` is added for lists. */
+export function ok<T>(data?: T, extra?: { total?: number; message?: string }): Envelope<T> {
+  const env: Envelope<T> = { code: 200, message: extra?.message ?? OK_MESSAGE, data: data as T };
+  if (extra?.total !== undefined) env.total = extra.total;
+  return env;
+}
+
+/** A failure that becomes the envelope `{ code, message }` (HTTP status stays 200 on /api). */
+export class ApiError extends Error {
+  constructor(
+    public readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sign-in state
+
+export const MSG_LOGIN_REQUIRED = '请先登录';
+export const MSG_LOGIN_EXPIRED = '登录已过期，请重新登录';
+export const MSG_FORBIDDEN = '无权访问他人数据';
+
+/** The token of a request: `x-access-token`, else `Authorization: Bearer <token>`. Empty text when none. */
+export function tokenFromRequest(req: FastifyRequest): string {
+  const h = req.headers['x-access-token'];
+  const direct = (Array.isArray(h) ? h[0] : h)?.trim();
+  if (direct) return direct;
+  const auth = req.headers.authorization?.trim();
+  if (auth && /^Bearer\s+/i.test(auth)) return auth.replace(/^Bearer\s+/i, '').trim();
+  return '';
+}
+
+/** The signed-in user, or code 402. */
+export function requireUser(req: FastifyRequest): UserRow {
+  const a = req.auth;
+  if (a?.state === 'valid' && a.user) return a.user;
+  if (!a || a.state === 'none') throw new ApiError(402, MSG_LOGIN_REQUIRED);
+  throw new ApiError(402, MSG_LOGIN_EXPIRED);
+}
+
+/** The signed-in user when the request carries a valid token, else null (never fails). */
+export function optionalUser(req: FastifyRequest): UserRow | null {
+  return req.auth?.state === 'valid' ? req.auth.user : null;
+}
+
+/**
+ * Checks that a parameter naming a user names the token's own user; empty values pass.
+ * An open_id-like text is compared with `open_id`, a number (or digits) with `id`;
+ * `fieldName` is kept for the reader of the route and the log.
+ */
+export function assertSelf(user: UserRow, value: unknown, fieldName: string): void {
+  if (value === undefined || value === null) return;
+  const text = String(value).trim();
+  if (text === '') return;
+  if (text === user.open_id) return;
+  if (/^\d+$/.test(text) && Number(text) === user.id) return;
+  const err = new ApiError(403, MSG_FORBIDDEN);
+  (err as ApiError & { field?: string }).field = fieldName;
+  throw err;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The user record sent to the app
+
+export interface PublicUser {
+  id: number;
+  open_id: string;
+  phone: string;
+  nickname: string;
+  nick_name: string;
+  avatar_url: string;
+  avatar: string;
+  gender: number;
+  real_name: string;
+  id_card: string;
+  id_card_front_url: string;
+  id_card_back_url: string;
+  real_name_verified: number;
+  real_name_verified_text: string;
+  lawyer_verified: number;
+  lawyer_verified_text: string;
+  lawyer_name: string;
+  lawyer_firm: string;
+  lawyer_work_years: number;
+  lawyer_practice_areas: string;
+  lawyer_intro: string;
+  lawyer_license_no: string;
+  lawyer_license_img: string;
+  lawyer_avatar_img: string;
+  points: number;
+  create_time: string;
+  update_time: string;
+}
+
+/** The userInfo record of a user, for that user's own eyes (never carries a token). */
+export function publicUser(row: UserRow): PublicUser {
+  return {
+    id: row.id,
+    open_id: row.open_id,
+    phone: row.phone ?? '',
+    nickname: row.nickname,
+    nick_name: row.nickname,
+    avatar_url: row.avatar_url,
+    avatar: row.avatar_url,
+    gender: row.gender,
+    real_name: row.real_name,
+    id_card: row.id_card,
+    id_card_front_url: row.id_card_front_url,
+    id_card_back_url: row.id_card_back_url,
+    real_name_verified: row.real_name_verified,
+    real_name_verified_text: row.real_name_verified_text,
+    lawyer_verified: row.lawyer_verified,
+    lawyer_verified_text: row.lawyer_verified_text,
+    lawyer_name: row.lawyer_name,
+    lawyer_firm: row.lawyer_firm,
+    lawyer_work_years: row.lawyer_work_years,
+    lawyer_practice_areas: row.lawyer_practice_areas,
+    lawyer_intro: row.lawyer_intro,
+    lawyer_license_no: row.lawyer_license_no,
+    lawyer_license_img: row.lawyer_license_img,
+    lawyer_avatar_img: row.lawyer_avatar_img,
+    points: row.points,
+    create_time: row.create_time,
+    update_time: row.update_time,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Addresses
+
+/** The origin for absolute addresses handed to the app: PUBLIC_URL, else the request's own host. */
+export function publicOrigin(req: FastifyRequest, config: ServerConfig): string {
+  if (config.publicUrl) return config.publicUrl;
+  return `${req.protocol}://${req.host}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// JSON schema pieces (bodies and queries). Queries arrive as text and are coerced.
+
+export const S = {
+  /** Free text of at most `max` characters. */
+  str: (max = 255) => ({ type: 'string', maxLength: max }) as const,
+  /** Non-empty text of at most `max` characters. */
+  text: (max = 255) => ({ type: 'string', minLength: 1, maxLength: max }) as const,
+  int: (min = 0, max = 2_147_483_647) => ({ type: 'integer', minimum: min, maximum: max }) as const,
+  /** A mainland mobile number. */
+  phone: { type: 'string', pattern: '^1[3-9]\\d{9}$' } as const,
+  /** A phone given beside open_id: empty text or a mobile number. */
+  phoneOrEmpty: { type: 'string', pattern: '^(1[3-9]\\d{9})?$' } as const,
+  /** A user-naming value as the app sends it (open_id, or an id as number or text). */
+  userRef: { type: ['string', 'integer'], maxLength: 64 } as const,
+  pageNum: { type: 'integer', minimum: 1, maximum: 100000, default: 1 } as const,
+  pageSize: { type: 'integer', minimum: 1, maximum: 1000, default: 10 } as const,
+};
+
+/** LIMIT/OFFSET of a page from `pageNum`/`pageSize` (a 0 or missing value takes the default). */
+export function pageOf(q: { pageNum?: number; pageSize?: number }, defaultSize = 10): { limit: number; offset: number } {
+  const size = q.pageSize && q.pageSize > 0 ? q.pageSize : defaultSize;
+  const num = q.pageNum && q.pageNum > 0 ? q.pageNum : 1;
+  return { limit: size, offset: (num - 1) * size };
+}

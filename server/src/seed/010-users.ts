@@ -1,0 +1,12 @@
+import type { Database } from 'better-sqlite3';
+import type { Ctx } from '../context';
+import { createUser } from '../users';
+
+/** A demo client to sign in with (its code comes from the dev outbox like any other). */
+export default function seed(db: Database, ctx: Ctx): void {
+  const exists = db
+    .prepare('SELECT 1 FROM users WHERE open_id = ? OR phone = ?')
+    .get('o_demo_client_0001', '13800000001');
+  if (exists) return;
+  createUser(db, ctx.now(), { open_id: 'o_demo_client_0001', phone: '13800000001', nickname: '林晓' });
+}

@@ -1,0 +1,76 @@
+import type { Database } from 'better-sqlite3';
+import { randomOpenId } from './providers/wechat';
+import { toTimeText } from './time';
+
+/** A row of the users table. */
+export interface UserRow {
+  id: number;
+  open_id: string;
+  phone: string | null;
+  nickname: string;
+  avatar_url: string;
+  gender: number;
+  real_name: string;
+  id_card: string;
+  id_card_front_url: string;
+  id_card_back_url: string;
+  real_name_verified: number;
+  real_name_verified_text: string;
+  lawyer_verified: number;
+  lawyer_verified_text: string;
+  lawyer_name: string;
+  lawyer_firm: string;
+  lawyer_work_years: number;
+  lawyer_practice_areas: string;
+  lawyer_intro: string;
+  lawyer_license_no: string;
+  lawyer_license_img: string;
+  lawyer_avatar_img: string;
+  points: number;
+  create_time: string;
+  update_time: string;
+  deleted: number;
+}
+
+export function findUserById(db: Database, id: number): UserRow | null {
+  return (db.prepare('SELECT * FROM users WHERE id = ? AND deleted = 0').get(id) as UserRow | undefined) ?? null;
+}
+
+export function findUserByOpenId(db: Database, openId: string): UserRow | null {
+  return (db.prepare('SELECT * FROM users WHERE open_id = ? AND deleted = 0').get(openId) as UserRow | undefined) ?? null;
+}
+
+export function findUserByPhone(db: Database, phone: string): UserRow | null {
+  return (db.prepare('SELECT * FROM users WHERE phone = ? AND deleted = 0').get(phone) as UserRow | undefined) ?? null;
+}
+
+/** Default display name of a new account: "用户" and the last four digits of the number. */
+export function defaultNickname(phone?: string | null): string {
+  return phone ? `用户${phone.slice(-4)}` : '微信用户';
+}
+
+export interface NewUser {
+  open_id?: string;
+  phone?: string | null;
+  nickname?: string;
+  avatar_url?: string;
+}
+
+/** Creates an account (a fresh WeChat-like open_id unless one is given) and returns its row. */
+export function createUser(db: Database, now: number, input: NewUser): UserRow {
+  const time = toTimeText(now);
+  const info = db
+    .prepare(
+      `INSERT INTO users (open_id, phone, nickname, avatar_url, create_time, update_time)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      input.open_id ?? randomOpenId(),
+      input.phone ?? null,
+      input.nickname ?? defaultNickname(input.phone),
+      input.avatar_url ?? '',
+      time,
+      time,
+    );
+  return findUserById(db, Number(info.lastInsertRowid))!;
+}
