@@ -26,6 +26,8 @@ export interface RouteModule {
 export interface BuildOptions {
   /** The service clock (tests move time forward with it). */
   now?: () => number;
+  /** Where log lines go (default stdout); tests read them back. */
+  logStream?: NodeJS.WritableStream;
 }
 
 export interface BuiltApp {
@@ -124,6 +126,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const app = Fastify({
     logger: {
       level: config.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
       redact: {
         paths: ['req.headers.authorization', 'req.headers["x-access-token"]', 'req.headers.cookie', 'headers.authorization', 'headers["x-access-token"]', 'headers.cookie'],
         censor: '[已隐藏]',

@@ -1,0 +1,151 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { io as ioClient, type Socket as ClientSocket } from 'socket.io-client';
+import { buildApp } from '../src/app';
+import { loadConfig, type ServerConfig } from '../src/config';
+import type { Ctx } from '../src/context';
+import type { Envelope, PublicUser } from '../src/http';
+
+export interface ApiOptions {
+  token?: string;
+  /** Sent as the query string (GET) — values are turned into text. */
+  query?: Record<string, unknown>;
+  /** Sent as a JSON body; a string is sent as it is (for malformed bodies). */
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+export interface TestServer {
+  /** Origin of the running service, e.g. http://127.0.0.1:40123 (no trailing slash). */
+  url: string;
+  ctx: Ctx;
+  config: ServerConfig;
+  /** Calls /api/<path>; resolves with the envelope (fails the test when the HTTP status is not 200). */
+  api<T = any>(method: string, path: string, opts?: ApiOptions): Promise<Envelope<T>>;
+  /** Calls /dev/<path> the same way. */
+  dev<T = any>(method: string, path: string, opts?: ApiOptions): Promise<Envelope<T>>;
+  /** Any path of the host; the raw fetch Response. */
+  fetch(path: string, init?: RequestInit): Promise<Response>;
+  /** SMS sign-in through the real routes and the dev outbox. */
+  signIn(phone: string): Promise<{ token: string; userInfo: PublicUser }>;
+  /** WeChat sign-in through the simulated provider; the same identity is the same account. */
+  wxSignIn(identity?: string): Promise<{ token: string; userInfo: PublicUser }>;
+  /** A connected socket.io client (closed by `close`). */
+  socket(opts?: { token?: string; query?: Record<string, string> }): Promise<ClientSocket>;
+  /** The service clock: `advanceTime` moves it forward for expiry and rate-limit tests. */
+  now(): number;
+  advanceTime(ms: number): void;
+  close(): Promise<void>;
+}
+
+function queryString(query?: Record<string, unknown>): string {
+  if (!query) return '';
+  const p = new URLSearchParams();
+  for (const [k, v] of Object.entries(query)) if (v !== undefined) p.append(k, v === null ? '' : String(v));
+  const s = p.toString();
+  return s ? `?${s}` : '';
+}
+
+/**
+ * Starts the real service on an ephemeral port with a fresh data directory and dev mode on.
+ * `overrides` replace settings of the config record (e.g. `{ dev: false }`).
+ */
+export async function startTestServer(
+  overrides: Partial<ServerConfig> = {},
+  options: { logStream?: NodeJS.WritableStream } = {},
+): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-test-'));
+  const config: ServerConfig = {
+    ...loadConfig({
+      TESSAVO_DEV: '1',
+      DATA_DIR: dataDir,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: options.logStream ? 'info' : process.env.TEST_LOG_LEVEL || 'silent',
+      H5_DIR: path.join(dataDir, 'h5'),
+    }),
+    ...overrides,
+  };
+  let offset = 0;
+  const now = () => Date.now() + offset;
+  const built = await buildApp(config, { now, logStream: options.logStream });
+  await built.app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = built.app.server.address() as AddressInfo;
+  const url = `http://127.0.0.1:${port}`;
+  const sockets: ClientSocket[] = [];
+
+  async function call<T>(prefix: string, method: string, p: string, opts: ApiOptions = {}): Promise<Envelope<T>> {
+    const headers: Record<string, string> = { ...(opts.headers ?? {}) };
+    if (opts.token) headers['x-access-token'] = opts.token;
+    let body: string | undefined;
+    if (opts.body !== undefined) {
+      body = typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body);
+      headers['content-type'] ??= 'application/json';
+    }
+    const res = await fetch(`${url}${prefix}${p.replace(/^\//, '')}${queryString(opts.query)}`, { method, headers, body });
+    const text = await res.text();
+    if (res.status !== 200) throw new Error(`${method} ${prefix}${p} → HTTP ${res.status}: ${text}`);
+    return JSON.parse(text) as Envelope<T>;
+  }
+
+  const server: TestServer = {
+    url,
+    ctx: built.ctx,
+    config,
+    api: (method, p, opts) => call('/api/', method, p, opts),
+    dev: (method, p, opts) => call('/dev/', method, p, opts),
+    fetch: (p, init) => fetch(url + p, init),
+    async signIn(phone) {
+      let sent = await server.api('POST', 'sms/sendCode', { body: { phone } });
+      if (sent.code === 429 && sent.message === '发送过于频繁，请稍后再试') {
+        // Signing the same number in twice within a minute: let the resend wait pass.
+        offset += 61_000;
+        sent = await server.api('POST', 'sms/sendCode', { body: { phone } });
+      }
+      if (sent.code !== 200) throw new Error(`sendCode ${phone}: ${sent.code} ${sent.message}`);
+      const box = await server.dev<{ code: string }>('GET', 'outbox/sms', { query: { phone } });
+      if (box.code !== 200 || !box.data) throw new Error(`outbox ${phone}: ${box.code} ${box.message}`);
+      const res = await server.api<{ token: string; userInfo: PublicUser }>('POST', 'sms/phoneLogin', {
+        body: { phone, code: box.data.code },
+      });
+      if (res.code !== 200 || !res.data) throw new Error(`phoneLogin ${phone}: ${res.code} ${res.message}`);
+      return res.data;
+    },
+    async wxSignIn(identity) {
+      const issued = await server.dev<{ code: string }>('POST', 'wx/code', { body: identity ? { identity } : {} });
+      if (issued.code !== 200 || !issued.data) throw new Error(`wx/code: ${issued.code} ${issued.message}`);
+      const res = await server.api<{ token: string; userInfo: PublicUser }>('GET', 'wx/user/login', {
+        query: { code: issued.data.code },
+      });
+      if (res.code !== 200 || !res.data) throw new Error(`wx/user/login: ${res.code} ${res.message}`);
+      return res.data;
+    },
+    socket(opts = {}) {
+      const s = ioClient(url, {
+        path: '/socket.io/',
+        transports: ['websocket'],
+        auth: opts.token ? { token: opts.token } : {},
+        query: opts.query,
+        forceNew: true,
+        reconnection: false,
+      });
+      sockets.push(s);
+      return new Promise((resolve, reject) => {
+        s.once('connect', () => resolve(s));
+        s.once('connect_error', (err) => reject(err));
+      });
+    },
+    now,
+    advanceTime(ms) {
+      offset += ms;
+    },
+    async close() {
+      for (const s of sockets) s.close();
+      await built.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
