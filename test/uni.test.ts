@@ -42,7 +42,7 @@ describe('page stack', () => {
     ['redirectTo', 'can not redirectTo a tabbar page'],
   ] as const)('%s refuses a tab page and leaves the stack', async (api, reason) => {
     setPages(HOME, LOGIN)
-    await expect(uni[api]({ url: `/${CASES}` })).rejects.toEqual({ errMsg: `${api}:fail ${reason}` })
+    await expect((uni[api] as (o: { url: string }) => Promise<unknown>)({ url: `/${CASES}` })).rejects.toEqual({ errMsg: `${api}:fail ${reason}` })
     expect(stackRoutes()).toEqual([HOME, LOGIN])
   })
 

@@ -23,7 +23,12 @@ export function simulatedIdentity(): string {
   } catch {
     storage = undefined // storage blocked (private mode): this tab keeps one identity
   }
-  const stored = storage?.getItem(SIM_IDENTITY_KEY) ?? memoryIdentity
+  let stored: string | null = memoryIdentity
+  try {
+    if (storage) stored = storage.getItem(SIM_IDENTITY_KEY)
+  } catch {
+    // blocked storage: keep the in-memory identity
+  }
   if (stored && VALID.test(stored)) return stored
   const fresh = randomId()
   memoryIdentity = fresh
