@@ -22,7 +22,8 @@ describe('tokens and access to user records', () => {
 
   it('either header carries the token; the reply is the caller\'s record with its aliases', async () => {
     const { token, userInfo } = await srv.signIn('13911110001');
-    for (const headers of [{ 'x-access-token': token }, { authorization: `Bearer ${token}` }]) {
+    const variants: Record<string, string>[] = [{ 'x-access-token': token }, { authorization: `Bearer ${token}` }];
+    for (const headers of variants) {
       const res = await read(headers, { open_id: userInfo.open_id, phone: userInfo.phone });
       expect(res.code).toBe(200);
       expect(res.data).toMatchObject({ id: userInfo.id, open_id: userInfo.open_id, phone: '13911110001' });
