@@ -141,7 +141,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       },
     },
     bodyLimit: 1024 * 1024,
-    trustProxy: process.env.TRUST_PROXY === '1' || process.env.TRUST_PROXY === 'true',
+    trustProxy: config.trustProxy,
     ajv: { customOptions: { allowUnionTypes: true, removeAdditional: true, useDefaults: true, coerceTypes: 'array', allErrors: false } },
   });
 

@@ -35,6 +35,8 @@ export interface ServerConfig {
   wechatProvider: string;
   /** LOG_LEVEL (pino level or "silent") */
   logLevel: string;
+  /** TRUST_PROXY: take the client address and protocol from X-Forwarded-* (only behind a reverse proxy). */
+  trustProxy: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -89,5 +91,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     smsProvider: env.SMS_PROVIDER?.trim() || 'outbox',
     wechatProvider: env.WECHAT_PROVIDER?.trim() || 'simulated',
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    trustProxy: flag(env.TRUST_PROXY, false),
   };
 }
