@@ -80,7 +80,7 @@ export function createClient() {
       defaults.header['x-access-token'] = token
       defaults.header.Authorization = `Bearer ${token}`
     }
-    const header = options.header ?? defaults.header
+    const header = { ...(options.header ?? defaults.header) }
     return new Promise<Envelope<T>>((resolve, reject) => {
       uni.request({
         url: o.baseUrl + o.url,

@@ -1,0 +1,128 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { createClient } from '@/api/request'
+import { fakeUni, flushPromises, resetUni, setPages, setRequestHandler, stackRoutes } from './uni'
+
+beforeEach(() => {
+  resetUni()
+  setPages('pages/index/index')
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+function reply(statusCode: number, data: unknown) {
+  setRequestHandler(() => ({ statusCode, data }))
+}
+
+describe('a call', () => {
+  test('resolves with the whole envelope on HTTP 200 and code 200, behind the loading overlay', async () => {
+    reply(200, { code: 200, message: 'ok', data: { a: 1 } })
+    const api = createClient()
+    await expect(api.get('x/readList', { pageNum: 1 })).resolves.toEqual({ code: 200, message: 'ok', data: { a: 1 } })
+    expect(fakeUni.loadings).toEqual([{ title: '加载中', mask: true }])
+    expect(fakeUni.loading).toBeNull()
+    const sent = fakeUni.requests[0]
+    expect(sent.url).toBe('https://api.test.local/api/x/readList')
+    expect(sent.method).toBe('GET')
+    expect(sent.data).toEqual({ pageNum: 1 })
+    expect(sent.timeout).toBe(20000)
+    expect(sent.header).toMatchObject({ 'Content-Type': 'application/json;charset=UTF-8', 'x-access-token': '' })
+    expect(fakeUni.toasts).toHaveLength(0)
+  })
+
+  test.each([
+    ['code 500 without message', 200, { code: 500 }, '请求失败', { code: 500 }],
+    ['code 500 with message', 200, { code: 500, message: '手机号格式不正确' }, '手机号格式不正确', { code: 500, message: '手机号格式不正确' }],
+    ['code given as the text "200"', 200, { code: '200', data: 1 }, '请求失败', { code: '200', data: 1 }],
+    ['a body that is not JSON', 200, '<html>oops</html>', '请求失败', '<html>oops</html>'],
+    ['HTTP 503 (body not looked at)', 503, { code: 200 }, '请求错误 [503]', '请求错误 [503]'],
+  ])('%s: toast and rejection', async (_name, status, body, toast, rejection) => {
+    reply(status, body)
+    const api = createClient()
+    await expect(api.post('x/create', { a: 1 })).rejects.toEqual(rejection)
+    expect(fakeUni.toasts.map((t) => [t.title, t.icon])).toEqual([[toast, 'none']])
+    expect(fakeUni.loading).toBeNull()
+  })
+
+  test('no reply at all: "网络连接失败" and the platform error record', async () => {
+    setRequestHandler(() => {
+      throw { errMsg: 'request:fail timeout' }
+    })
+    const api = createClient()
+    await expect(api.put('x/update', {})).rejects.toEqual({ errMsg: 'request:fail timeout' })
+    expect(fakeUni.toasts.map((t) => t.title)).toEqual(['网络连接失败'])
+    expect(fakeUni.loading).toBeNull()
+  })
+
+  test('POST, PUT and DELETE send their data as the body with their method', async () => {
+    reply(200, { code: 200, data: null })
+    const api = createClient()
+    await api.post('a', { x: 1 })
+    await api.put('b', { y: 2 })
+    await api.delete('c', { z: 3 })
+    expect(fakeUni.requests.map((r) => [r.method, r.url.split('/api/')[1], r.data])).toEqual([
+      ['POST', 'a', { x: 1 }],
+      ['PUT', 'b', { y: 2 }],
+      ['DELETE', 'c', { z: 3 }],
+    ])
+  })
+})
+
+describe('token headers', () => {
+  test('without a token: empty x-access-token and no Authorization', async () => {
+    reply(200, { code: 200 })
+    const api = createClient()
+    await api.get('a')
+    await api.get('b')
+    for (const r of fakeUni.requests) {
+      expect(r.header['x-access-token']).toBe('')
+      expect(r.header).not.toHaveProperty('Authorization')
+    }
+  })
+
+  test('a token stored during the run joins the shared header set and stays', async () => {
+    reply(200, { code: 200 })
+    const api = createClient()
+    await api.get('before')
+    uni.setStorageSync('token', 'tok-1')
+    await api.get('after')
+    uni.removeStorageSync('token')
+    await api.get('later')
+    const [before, after, later] = fakeUni.requests.map((r) => r.header)
+    expect(before['x-access-token']).toBe('')
+    expect(after).toMatchObject({ 'x-access-token': 'tok-1', Authorization: 'Bearer tok-1' })
+    expect(later).toMatchObject({ 'x-access-token': 'tok-1', Authorization: 'Bearer tok-1' })
+  })
+
+  test('the token stored at creation is in the defaults', () => {
+    uni.setStorageSync('token', 'tok-0')
+    expect(createClient().defaults.header['x-access-token']).toBe('tok-0')
+  })
+})
+
+describe('re-login guard', () => {
+  test('two 403s within a second open the sign-in page once; a 402 after that opens it again', async () => {
+    vi.useFakeTimers()
+    reply(200, { code: 403, message: '无权访问' })
+    const api = createClient()
+    await Promise.allSettled([api.get('a'), api.get('b')])
+    expect(fakeUni.toasts).toHaveLength(2)
+    expect(stackRoutes()).toEqual(['pages/index/index'])
+    await vi.advanceTimersByTimeAsync(200)
+    await flushPromises()
+    expect(stackRoutes()).toEqual(['pages/index/index', 'pages/login/index'])
+    // within the guard's second: nothing more opens
+    reply(200, { code: 402, message: '请先登录' })
+    await api.get('c').catch(() => undefined)
+    await vi.advanceTimersByTimeAsync(900)
+    expect(stackRoutes()).toEqual(['pages/index/index', 'pages/login/index'])
+    // past it, a 402 opens the sign-in page again
+    await vi.advanceTimersByTimeAsync(200)
+    await api.get('d').catch(() => undefined)
+    await vi.advanceTimersByTimeAsync(200)
+    await flushPromises()
+    expect(stackRoutes()).toEqual(['pages/index/index', 'pages/login/index', 'pages/login/index'])
+    // the store is left alone
+    expect(fakeUni.navigations.filter((n) => n.api === 'navigateTo')).toHaveLength(2)
+  })
+})
