@@ -31,7 +31,9 @@ beforeEach(() => {
   localStorage.clear()
   calls = []
 })
-afterEach(() => vi.restoreAllMocks())
+afterEach(() => {
+  vi.restoreAllMocks()
+})
 
 describe('simulated WeChat sign-in', () => {
   it('asks on the simulated sheet and gets a code for the same identity each time', async () => {

@@ -9,8 +9,12 @@ import { authorizeRecord } from '../src/platform/mp/permission'
 import { openDownloadedFile, saveDownloadedFile } from '../src/platform/mp/files'
 import { exitApp } from '../src/platform/mp/exit'
 
-beforeEach(() => resetUni())
-afterEach(() => vi.unstubAllGlobals())
+beforeEach(() => {
+  resetUni()
+})
+afterEach(() => {
+  vi.unstubAllGlobals()
+})
 
 describe('mini program platform', () => {
   it('sign-in code comes from uni.login with the weixin provider', async () => {

@@ -1029,9 +1029,9 @@ function buildUni() {
 
 /**
  * Install a fresh fake: empty storage, an empty page stack (use `setPages` or navigate), no
- * handlers, no scripts, default system info, no update manager. Returns the state object.
+ * handlers, no scripts, default system info, no update manager. The state is `fakeUni`.
  */
-export function resetUni(): FakeUniState {
+export function resetUni(): void {
   const fresh = freshState()
   for (const key of Object.keys(fresh) as Array<keyof FakeUniState>) {
     ;(fakeUni as any)[key] = fresh[key]
@@ -1047,5 +1047,4 @@ export function resetUni(): FakeUniState {
     ;(getApp as any).__fake = true
     g.getApp = getApp
   }
-  return fakeUni
 }
