@@ -74,3 +74,20 @@ export function createUser(db: Database, now: number, input: NewUser): UserRow {
     );
   return findUserById(db, Number(info.lastInsertRowid))!;
 }
+
+/**
+ * Closes an account for good: its sessions end and its number and OpenID are freed (both are unique),
+ * so the same phone or WeChat account signs up afresh later. Personal data is cleared; the row stays
+ * so that records pointing at it remain readable.
+ */
+export function retireUser(db: Database, id: number, now: number): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM sessions WHERE user_id = ?').run(id);
+    db.prepare(
+      `UPDATE users SET deleted = 1, phone = NULL, open_id = ?, nickname = '已注销用户', avatar_url = '',
+         real_name = '', id_card = '', id_card_front_url = '', id_card_back_url = '',
+         lawyer_license_no = '', lawyer_license_img = '', update_time = ?
+       WHERE id = ?`,
+    ).run(`retired_${id}_${randomOpenId().slice(1, 9)}`, toTimeText(now), id);
+  })();
+}

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { retireUser } from '../src/users';
 import { startTestServer, type TestServer } from './harness';
 
 describe('tokens and access to user records', () => {
@@ -49,6 +50,17 @@ describe('tokens and access to user records', () => {
     });
     // Without a naming parameter the token alone decides: still the caller's own record.
     expect((await read({ 'x-access-token': a.token })).data.id).toBe(a.userInfo.id);
+  });
+
+  it('a retired account loses its sessions and frees its number and WeChat identity', async () => {
+    const old = await srv.signIn('13911110006');
+    const oldWx = await srv.wxSignIn('retiring');
+    retireUser(srv.ctx.db, old.userInfo.id, srv.now());
+    retireUser(srv.ctx.db, oldWx.userInfo.id, srv.now());
+    expect((await read({ 'x-access-token': old.token })).code).toBe(402);
+    const fresh = await srv.signIn('13911110006');
+    expect(fresh.userInfo.id).not.toBe(old.userInfo.id);
+    expect((await srv.wxSignIn('retiring')).userInfo.id).not.toBe(oldWx.userInfo.id);
   });
 
   it('a new sign-in does not end the earlier session', async () => {

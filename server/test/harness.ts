@@ -6,7 +6,15 @@ import { io as ioClient, type Socket as ClientSocket } from 'socket.io-client';
 import { buildApp } from '../src/app';
 import { loadConfig, type ServerConfig } from '../src/config';
 import type { Ctx } from '../src/context';
-import type { Envelope, PublicUser } from '../src/http';
+import type { PublicUser } from '../src/http';
+
+/** A reply envelope as tests read it (`data` typed as present; check `code` first). */
+export interface TestEnvelope<T = any> {
+  code: number;
+  message: string;
+  data: T;
+  total?: number;
+}
 
 export interface ApiOptions {
   token?: string;
@@ -23,9 +31,9 @@ export interface TestServer {
   ctx: Ctx;
   config: ServerConfig;
   /** Calls /api/<path>; resolves with the envelope (fails the test when the HTTP status is not 200). */
-  api<T = any>(method: string, path: string, opts?: ApiOptions): Promise<Envelope<T>>;
+  api<T = any>(method: string, path: string, opts?: ApiOptions): Promise<TestEnvelope<T>>;
   /** Calls /dev/<path> the same way. */
-  dev<T = any>(method: string, path: string, opts?: ApiOptions): Promise<Envelope<T>>;
+  dev<T = any>(method: string, path: string, opts?: ApiOptions): Promise<TestEnvelope<T>>;
   /** Any path of the host; the raw fetch Response. */
   fetch(path: string, init?: RequestInit): Promise<Response>;
   /** SMS sign-in through the real routes and the dev outbox. */
@@ -76,7 +84,7 @@ export async function startTestServer(
   const url = `http://127.0.0.1:${port}`;
   const sockets: ClientSocket[] = [];
 
-  async function call<T>(prefix: string, method: string, p: string, opts: ApiOptions = {}): Promise<Envelope<T>> {
+  async function call<T>(prefix: string, method: string, p: string, opts: ApiOptions = {}): Promise<TestEnvelope<T>> {
     const headers: Record<string, string> = { ...(opts.headers ?? {}) };
     if (opts.token) headers['x-access-token'] = opts.token;
     let body: string | undefined;
@@ -87,7 +95,7 @@ export async function startTestServer(
     const res = await fetch(`${url}${prefix}${p.replace(/^\//, '')}${queryString(opts.query)}`, { method, headers, body });
     const text = await res.text();
     if (res.status !== 200) throw new Error(`${method} ${prefix}${p} → HTTP ${res.status}: ${text}`);
-    return JSON.parse(text) as Envelope<T>;
+    return JSON.parse(text) as TestEnvelope<T>;
   }
 
   const server: TestServer = {
