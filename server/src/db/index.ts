@@ -47,12 +47,12 @@ export function runMigrations(db: Database, dir = MIGRATIONS_DIR): string[] {
   return applied;
 }
 
-/** Runs every seed/*.ts not yet run, in name order; a seed that throws is not marked and runs again next start. */
+/** Runs every seed/*.ts (not _helpers) not yet run, in name order; a seed that throws is not marked and runs again next start. */
 export async function runSeeds(db: Database, ctx: Ctx, dir = SEED_DIR): Promise<string[]> {
   db.exec('CREATE TABLE IF NOT EXISTS _seeds (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
   const done = new Set(db.prepare('SELECT name FROM _seeds').pluck().all() as string[]);
   const applied: string[] = [];
-  for (const file of listFiles(dir, /^[^.].*\.(ts|js|mjs)$/)) {
+  for (const file of listFiles(dir, /^[^._].*\.(ts|js|mjs)$/)) {
     if (file.endsWith('.d.ts')) continue;
     const name = file.replace(/\.(ts|js|mjs)$/, '');
     if (done.has(name)) continue;

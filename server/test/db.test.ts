@@ -1,0 +1,49 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
+import { loadConfig } from '../src/config';
+import { openDatabase, runMigrations } from '../src/db/index';
+
+describe('database start-up', () => {
+  it('applies migrations and seeds once across restarts on the same data directory', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-db-'));
+    const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', H5_DIR: dataDir });
+    try {
+      const first = await buildApp(config);
+      const migrations = first.ctx.db.prepare('SELECT name FROM _migrations ORDER BY name').pluck().all();
+      const seeds = first.ctx.db.prepare('SELECT name FROM _seeds ORDER BY name').pluck().all();
+      expect(migrations).toContain('010-users.sql');
+      expect(seeds).toContain('010-users');
+      // A seeded row removed by hand stays removed: the seed does not run again.
+      first.ctx.db.prepare("DELETE FROM users WHERE open_id = 'o_demo_client_0001'").run();
+      await first.close();
+
+      const second = await buildApp(config);
+      expect(second.ctx.db.prepare('SELECT name FROM _migrations ORDER BY name').pluck().all()).toEqual(migrations);
+      expect(second.ctx.db.prepare("SELECT COUNT(*) FROM users WHERE open_id = 'o_demo_client_0001'").pluck().get()).toBe(0);
+      expect(second.ctx.db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(second.ctx.db.pragma('foreign_keys', { simple: true })).toBe(1);
+      await second.close();
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('rolls back a failing migration as a whole and leaves it unapplied', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-mig-'));
+    try {
+      fs.mkdirSync(path.join(dir, 'm'));
+      fs.writeFileSync(path.join(dir, 'm', '010-a.sql'), 'CREATE TABLE a (x INTEGER);');
+      fs.writeFileSync(path.join(dir, 'm', '020-b.sql'), 'CREATE TABLE b (x INTEGER); INSERT INTO nowhere VALUES (1);');
+      const db = openDatabase(dir);
+      expect(() => runMigrations(db, path.join(dir, 'm'))).toThrow();
+      expect(db.prepare('SELECT name FROM _migrations').pluck().all()).toEqual(['010-a.sql']);
+      expect(db.prepare("SELECT COUNT(*) FROM sqlite_master WHERE name = 'b'").pluck().get()).toBe(0);
+      db.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
