@@ -167,3 +167,22 @@ export async function seedStore(context: BrowserContext, entries: Record<string,
 export function tempDir(prefix = 'tessavo-'): string {
   return mkdtempSync(join(tmpdir(), prefix))
 }
+
+/**
+ * Retries `read` until `check` passes (or throws its last error after `timeoutMs`); the e2e
+ * counterpart of a polling expectation.
+ */
+export async function eventually<T>(read: () => Promise<T> | T, check: (value: T) => void, timeoutMs = 15000): Promise<T> {
+  const deadline = Date.now() + timeoutMs
+  for (;;) {
+    let value: T | undefined
+    try {
+      value = await read()
+      check(value)
+      return value
+    } catch (err) {
+      if (Date.now() > deadline) throw err
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhone, openRoute, startService, type Service } from './harness'
+import { eventually, launchBrowser, newPhone, openRoute, seedStore, startService, type Service } from './harness'
 
 let svc: Service
 let browser: Browser
@@ -17,11 +17,14 @@ afterAll(async () => {
 
 test('the web build opens on home with the three tabs, and a tap switches to the case library', async () => {
   const context = await newPhone(browser)
+  // a returning user who has already agreed to the privacy notice
+  await seedStore(context, { privacyConsent: 1 })
   const page = await context.newPage()
   await openRoute(page, svc)
   const tabbar = page.locator('uni-tabbar')
-  await expect.poll(() => tabbar.innerText()).toMatch(/首页[\s\S]*案例库[\s\S]*我的/)
+  await eventually(() => tabbar.innerText(), (t) => expect(t).toMatch(/首页[\s\S]*案例库[\s\S]*我的/))
   await tabbar.getByText('案例库').click()
-  await expect.poll(() => page.url()).toContain('#/pages/case-library/index')
+  await eventually(() => page.url(), (u) => expect(u).toContain('#/pages/case-library/index'))
+  await page.screenshot({ path: '.tmp/shell-case-library.png' })
   await context.close()
 })
