@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { issueToken } from '../auth';
+import { awardSignInPoints } from '../points';
 import type { Ctx } from '../context';
 import { ApiError, S, ok, publicUser, requireUser, assertSelf } from '../http';
 import { OutboxSmsProvider, maskPhone } from '../providers/sms';
@@ -113,6 +114,8 @@ function accountForPhone(ctx: Ctx, phone: string, wx: WechatSession | null): Use
 }
 
 function signedIn(ctx: Ctx, user: UserRow) {
+  // The registration reward and the first sign-in of the day (points ledger).
+  user = awardSignInPoints(ctx, user);
   return ok({ token: issueToken(ctx, user.id), userInfo: publicUser(user) }, { message: '登录成功' });
 }
 

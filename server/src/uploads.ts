@@ -1,0 +1,93 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyRequest } from 'fastify';
+import type { Ctx } from './context';
+import { publicOrigin } from './http';
+
+/** The largest file accepted: 50 MiB. */
+export const MAX_UPLOAD_BYTES = 52_428_800;
+
+/** Stored names: 32 random hex characters and the extension of the detected type. */
+const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|bmp|mp4|mov)$/;
+
+export interface DetectedType {
+  ext: 'jpg' | 'png' | 'gif' | 'webp' | 'bmp' | 'mp4' | 'mov';
+  mime: string;
+}
+
+function ascii(buf: Buffer, start: number, end: number): string {
+  return buf.subarray(start, end).toString('latin1');
+}
+
+/** The type of a file from its first bytes (at least 12 are needed); null for anything else. */
+export function detectFileType(head: Buffer): DetectedType | null {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return { ext: 'jpg', mime: 'image/jpeg' };
+  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return { ext: 'png', mime: 'image/png' };
+  }
+  if (head.length >= 6 && (ascii(head, 0, 6) === 'GIF87a' || ascii(head, 0, 6) === 'GIF89a')) return { ext: 'gif', mime: 'image/gif' };
+  if (head.length >= 12 && ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 12) === 'WEBP') return { ext: 'webp', mime: 'image/webp' };
+  // "BM", then the file size and two reserved zero words: keeps text starting with "BM" out.
+  if (head.length >= 10 && ascii(head, 0, 2) === 'BM' && head.readUInt32LE(6) === 0) return { ext: 'bmp', mime: 'image/bmp' };
+  if (head.length >= 12 && ascii(head, 4, 8) === 'ftyp') {
+    const brand = ascii(head, 8, 12);
+    if (brand === 'qt  ') return { ext: 'mov', mime: 'video/quicktime' };
+    if (/^[\x20-\x7e]{4}$/.test(brand) && !/^(heic|heix|hevc|mif1|msf1|avif|crx )$/.test(brand)) return { ext: 'mp4', mime: 'video/mp4' };
+    return null;
+  }
+  // Older QuickTime files open with a movie atom instead of "ftyp".
+  if (head.length >= 8 && ['moov', 'mdat', 'wide', 'free', 'pnot'].includes(ascii(head, 4, 8))) return { ext: 'mov', mime: 'video/quicktime' };
+  return null;
+}
+
+export function uploadsDir(ctx: Ctx): string {
+  return path.join(ctx.config.dataDir, 'uploads');
+}
+
+/** The stored name of an address under /uploads/, or null when it is not one of that form. */
+function storedNameOf(url: string): { origin: string; name: string } | null {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return null;
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+  if (u.search || u.hash || u.username || u.password) return null;
+  const m = /^(.*)\/uploads\/([^/]+)$/.exec(u.pathname);
+  if (!m || !STORED_NAME.test(m[2])) return null;
+  return { origin: (u.origin + m[1]).replace(/\/+$/, ''), name: m[2] };
+}
+
+/**
+ * True when `url` is the address of a file this service stored: an absolute address under
+ * /uploads/ whose file is in the uploads table. With `req`, the origin must also be the one this
+ * service hands out (PUBLIC_URL, else the request's host); with `ownerId`, the file must be that
+ * user's upload.
+ */
+export function isIssuedUploadUrl(url: unknown, ctx: Ctx, req?: FastifyRequest, ownerId?: number): boolean {
+  if (typeof url !== 'string' || url.length > 512) return false;
+  const parsed = storedNameOf(url);
+  if (!parsed) return false;
+  if (req && parsed.origin !== publicOrigin(req, ctx.config).replace(/\/+$/, '')) return false;
+  const row = ctx.db.prepare('SELECT user_id FROM uploads WHERE file_name = ?').get(parsed.name) as { user_id: number | null } | undefined;
+  if (!row) return false;
+  if (ownerId !== undefined && row.user_id !== ownerId) return false;
+  return true;
+}
+
+/** Removes every file a user uploaded, from the disk and the table. */
+export function deleteUserUploads(ctx: Ctx, userId: number): number {
+  const names = ctx.db.prepare('SELECT file_name FROM uploads WHERE user_id = ?').pluck().all(userId) as string[];
+  const dir = uploadsDir(ctx);
+  for (const name of names) {
+    if (!STORED_NAME.test(name)) continue;
+    try {
+      fs.unlinkSync(path.join(dir, name));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') ctx.log.warn({ err: (err as Error).message }, '删除上传文件失败');
+    }
+  }
+  ctx.db.prepare('DELETE FROM uploads WHERE user_id = ?').run(userId);
+  return names.length;
+}
