@@ -50,3 +50,37 @@ export function relativeTime(value: unknown, now: Date = new Date()): string {
 export function isSameDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate()
 }
+
+/** Time of day on the 24-hour clock: 09:05. */
+export function timeOfDay(d: Date): string {
+  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`
+}
+
+/** The date with a four-digit year and two-digit month and day: 2024/03/05. */
+export function paddedDate(d: Date): string {
+  return `${d.getFullYear()}/${pad2(d.getMonth() + 1)}/${pad2(d.getDate())}`
+}
+
+const DAY_MS = 86_400_000
+
+/**
+ * Notice time in a list (home "系统动态"): the time of day for today, "昨天 " and the time for the
+ * calendar day before, whole 24-hour periods "天前" below a week, else the padded date. A time on a
+ * later day than today (a skewed clock) shows its date.
+ */
+export function noticeTime(value: unknown, now: Date = new Date()): string {
+  const d = parseTime(value)
+  if (!d) return ''
+  if (isSameDay(d, now)) return timeOfDay(d)
+  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1)
+  if (isSameDay(d, yesterday)) return `昨天 ${timeOfDay(d)}`
+  const diff = now.getTime() - d.getTime()
+  if (diff > 0 && diff < 7 * DAY_MS) return `${Math.floor(diff / DAY_MS)}天前`
+  return paddedDate(d)
+}
+
+/** Notice time on its detail page: 2024/03/05 14:07. */
+export function noticeDateTime(value: unknown): string {
+  const d = parseTime(value)
+  return d ? `${paddedDate(d)} ${timeOfDay(d)}` : ''
+}

@@ -1,0 +1,189 @@
+/**
+ * Home: header, AI card and entries chosen by the feature switches, the "系统动态" notices and the
+ * privacy dialog.
+ */
+import { reactive } from 'vue'
+import { apiBase, config } from '@/config'
+import { getSysNoticeList } from '@/api/notice'
+import { getItem, setItem } from '@/store'
+import { tracker } from '@/utils/userBehaviorTracker'
+import { noticeTime } from '@/utils/format'
+import { createGeneration, guarded } from '@/utils/listLoader'
+import { exitApp } from '@/platform/exit'
+
+/** A system notice as the service returns it. */
+export interface NoticeRecord {
+  notice_id: number | string
+  notice_title: string
+  notice_content?: string
+  create_time?: string | null
+  update_time?: string | null
+  create_by?: string
+  remark?: string
+  [field: string]: unknown
+}
+
+export type SwitchName = 'AIPage' | 'chatPage' | 'forumPage'
+
+/** A switch is on for any JSON value but false, 0, empty text and null (absent is off). */
+export function isSwitchOn(value: unknown): boolean {
+  return value !== undefined && value !== false && value !== 0 && value !== '' && value !== null
+}
+
+/** The switch file on the web site of the service that the API client calls. */
+export function switchFileUrl(): string {
+  return `${apiBase().replace(/\/api\/?$/, '')}/public/authButton.json`
+}
+
+const SWITCH_TIMEOUT_MS = 5000
+const HEADER_EXTRA_PX = 60
+
+/** Reads the switch file; resolves with its record, rejects on any failure (network, time-out, not JSON). */
+export function fetchSwitchFile(): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    uni.request({
+      url: switchFileUrl(),
+      method: 'GET',
+      data: { t: Date.now() },
+      header: { 'Cache-Control': 'no-cache', Pragma: 'no-cache' },
+      timeout: SWITCH_TIMEOUT_MS,
+      dataType: 'text',
+      responseType: 'text',
+      success: (res) => {
+        try {
+          // The body counts whatever the HTTP status.
+          const body = typeof res.data === 'string' ? JSON.parse(res.data) : res.data
+          if (body && typeof body === 'object' && !Array.isArray(body)) resolve(body as Record<string, unknown>)
+          else reject(new Error('switch file is not a record'))
+        } catch (err) {
+          reject(err)
+        }
+      },
+      fail: reject,
+    })
+  })
+}
+
+export function useHomePage() {
+  const state = reactive({
+    Config: config,
+    statusBarHeight: 0,
+    newsList: [] as NoticeRecord[],
+    newsLoading: false,
+    showPrivacyDialog: false,
+    showAIPage: false,
+    showChatPage: false,
+    showForumPage: false,
+  })
+  const notices = createGeneration()
+
+  function computeStatusBarHeight(): number {
+    let bar = 0
+    try {
+      bar = Number(uni.getSystemInfoSync().statusBarHeight) || 0
+    } catch {
+      bar = 0
+    }
+    return bar + HEADER_EXTRA_PX
+  }
+
+  function onLoad(): void {
+    state.statusBarHeight = computeStatusBarHeight()
+    void tracker().trackTabSwitch('首页', 0)
+  }
+
+  function onShow(): void {
+    const consent = getItem('privacyConsent')
+    if (!consent || Number(consent) === 0) state.showPrivacyDialog = true
+    void initalNotice()
+    void loadAuthButtons()
+  }
+
+  async function initalNotice(): Promise<void> {
+    const ticket = notices.next()
+    state.newsLoading = true
+    let list: NoticeRecord[] = []
+    try {
+      const res = await guarded(notices, ticket, () => getSysNoticeList({ pageSize: 10, pageNum: 1, status: 0 }))
+      if (res === undefined) return
+      list = Array.isArray(res.data) ? (res.data as NoticeRecord[]).slice(0, 10) : []
+    } catch {
+      if (!notices.isCurrent(ticket)) return
+      list = [] // the API client has shown its toast
+    }
+    state.newsList = list
+    state.newsLoading = false
+  }
+
+  async function loadAuthButtons(): Promise<void> {
+    let file: Record<string, unknown>
+    try {
+      file = await fetchSwitchFile()
+    } catch {
+      return // unreachable or unreadable: the switches stay as they are
+    }
+    state.showAIPage = isSwitchOn(file.AIPage)
+    state.showChatPage = isSwitchOn(file.chatPage)
+    state.showForumPage = isSwitchOn(file.forumPage)
+  }
+
+  function formatTime(notice: NoticeRecord): string {
+    return noticeTime(notice.update_time || notice.create_time)
+  }
+
+  const open = (url: string) => uni.navigateTo({ url })
+
+  function goToAIAssistant(): void {
+    open('/pages/ai-assistant/preview')
+  }
+  function goToLegalConsult(): void {
+    open('/pages/legal-consult/index')
+  }
+  function goToLegalForum(): void {
+    open('/pages/forum/index')
+  }
+  function goToCaseLibrary(): void {
+    uni.switchTab({ url: '/pages/case-library/index' })
+  }
+  function goToLegalDocs(): void {
+    open('/pages/legal-templates/index')
+  }
+  function goToNewsDetail(notice: NoticeRecord): void {
+    open(`/pages/news-detail/index?notice_id=${encodeURIComponent(String(notice.notice_id))}&title=${encodeURIComponent(notice.notice_title ?? '')}`)
+  }
+  function openPrivacy(): void {
+    open('/pages/agreement/privacy')
+  }
+  function openUserAgreement(): void {
+    open('/pages/agreement/user')
+  }
+
+  function privacyAgree(): void {
+    setItem('privacyConsent', 1)
+    state.showPrivacyDialog = false
+  }
+
+  function privacyReject(): void {
+    state.showPrivacyDialog = false
+    exitApp()
+  }
+
+  return {
+    state,
+    onLoad,
+    onShow,
+    initalNotice,
+    loadAuthButtons,
+    formatTime,
+    goToAIAssistant,
+    goToLegalConsult,
+    goToLegalForum,
+    goToCaseLibrary,
+    goToLegalDocs,
+    goToNewsDetail,
+    openPrivacy,
+    openUserAgreement,
+    privacyAgree,
+    privacyReject,
+  }
+}
