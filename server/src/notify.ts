@@ -1,0 +1,367 @@
+/**
+ * Notifications of the message center, raised by what happens in the service.
+ *
+ *   notify(db, { user_id, type, title, content, jump_type, jump_path, jump_params })
+ *
+ * writes one notification for one user. The helpers below it (`notifyWelcome`,
+ * `notifyConsultReply`, `notifyPostComment`, ...) build the usual ones, so an event needs one
+ * call. Notifications are a side effect: a user that does not exist (or has closed the account)
+ * simply gets nothing, and nothing here throws for that.
+ */
+import type { Database } from 'better-sqlite3';
+import { findUserById, findUserByOpenId, type UserRow } from './users';
+
+export const NOTIFICATION_TYPE = { system: 1, order: 2, activity: 3, consult: 4, other: 5 } as const;
+export type NotificationType = 1 | 2 | 3 | 4 | 5;
+
+export const NOTIFICATION_TYPE_NAMES: Record<NotificationType, string> = {
+  1: '系统通知',
+  2: '订单通知',
+  3: '互动通知',
+  4: '咨询通知',
+  5: '其他通知',
+};
+
+export const JUMP_TYPE = { page: 1, link: 2, detail: 3 } as const;
+export type JumpType = 1 | 2 | 3;
+
+/** Routes that notifications open (all of them routes of the app's page table). */
+export const NOTIFY_ROUTES = {
+  booking: '/pages/legal-consult/index',
+  postDetail: '/pages/forum/detail',
+  myPosts: '/pages/my-posts/index',
+  personCenter: '/pages/person-center/index',
+  messageDetail: '/pages/message-detail/index',
+} as const;
+
+/** A user named by id (number or digits) or by open_id. */
+export type UserRef = number | string;
+
+export interface NotifyInput {
+  /** The addressee: `users.id`, or an `open_id`. */
+  user_id: UserRef;
+  type: NotificationType;
+  title: string;
+  /** An HTML fragment; escape outside text with `escapeHtml`. */
+  content?: string;
+  /** Default 3 (the detail page). */
+  jump_type?: JumpType;
+  /** A route of the app ("/pages/..."), for jump type 1; an http(s) address for jump type 2. */
+  jump_path?: string;
+  /** Query parameters of the route (jump type 1): a record, or its JSON text. */
+  jump_params?: Record<string, string | number> | string | null;
+  /**
+   * Events that repeat share a key (e.g. the replies of one consultation): while the user has an
+   * unread notification with the same key, it is refreshed (text and time) instead of adding one.
+   */
+  dedupe_key?: string;
+  /** The time of the event in ms (default: now). */
+  now?: number;
+}
+
+/** The text of outside values put into notification HTML. */
+export function escapeHtml(text: unknown): string {
+  return String(text ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
+
+/** Shortens outside text for a notification line (by characters, not bytes). */
+export function clip(text: unknown, max = 40): string {
+  const chars = Array.from(String(text ?? '').replace(/\s+/g, ' ').trim());
+  return chars.length > max ? `${chars.slice(0, max).join('')}…` : chars.join('');
+}
+
+const ROUTE_RE = /^\/?pages\/[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*$/;
+const LINK_RE = /^https?:\/\/[^\s]+$/i;
+
+function resolveUser(db: Database, ref: UserRef): UserRow | null {
+  if (typeof ref === 'number') return Number.isInteger(ref) ? findUserById(db, ref) : null;
+  const text = String(ref ?? '').trim();
+  if (!text) return null;
+  if (/^\d+$/.test(text)) return findUserById(db, Number(text));
+  return findUserByOpenId(db, text);
+}
+
+interface Prepared {
+  type: NotificationType;
+  title: string;
+  content: string;
+  jump_type: JumpType;
+  jump_path: string;
+  jump_params: string;
+}
+
+/** Checks and normalises a notification; throws on a caller's mistake (bad type or jump). */
+export function prepareNotification(input: Omit<NotifyInput, 'user_id'>): Prepared {
+  const type = Number(input.type);
+  if (![1, 2, 3, 4, 5].includes(type)) throw new TypeError(`notification type ${String(input.type)}`);
+  const title = String(input.title ?? '').trim();
+  if (!title) throw new TypeError('notification without a title');
+  const jumpType = Number(input.jump_type ?? JUMP_TYPE.detail);
+  if (![1, 2, 3].includes(jumpType)) throw new TypeError(`jump type ${String(input.jump_type)}`);
+  let jumpPath = String(input.jump_path ?? '').trim();
+  let jumpParams = '';
+  if (jumpType === JUMP_TYPE.page) {
+    const [routePart, query] = jumpPath.split('?', 2);
+    if (!ROUTE_RE.test(routePart) || query !== undefined) throw new TypeError(`jump route ${jumpPath}`);
+    jumpPath = routePart.startsWith('/') ? routePart : `/${routePart}`;
+    const params = input.jump_params;
+    if (params !== undefined && params !== null && params !== '') {
+      const record = typeof params === 'string' ? (JSON.parse(params) as unknown) : params;
+      if (!record || typeof record !== 'object' || Array.isArray(record)) throw new TypeError('jump params must be a record');
+      jumpParams = JSON.stringify(record);
+    }
+  } else if (jumpType === JUMP_TYPE.link) {
+    if (!LINK_RE.test(jumpPath)) throw new TypeError(`jump link ${jumpPath}`);
+  } else {
+    jumpPath = '';
+  }
+  return {
+    type: type as NotificationType,
+    title: Array.from(title).slice(0, 100).join(''),
+    content: String(input.content ?? ''),
+    jump_type: jumpType as JumpType,
+    jump_path: jumpPath,
+    jump_params: jumpParams,
+  };
+}
+
+function insertNotification(db: Database, p: Prepared, at: number, createBy: string): number {
+  const info = db
+    .prepare(
+      `INSERT INTO notifications (notification_type, title, content, jump_type, jump_path, jump_params, status, create_by, create_at)
+       VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+    )
+    .run(p.type, p.title, p.content, p.jump_type, p.jump_path, p.jump_params, createBy, at);
+  return Number(info.lastInsertRowid);
+}
+
+/**
+ * Writes one notification for one user. Returns the entry's id, or 0 when the user does not exist
+ * (nothing is written then).
+ */
+export function notify(db: Database, input: NotifyInput): number {
+  const p = prepareNotification(input);
+  const user = resolveUser(db, input.user_id);
+  if (!user) return 0;
+  const at = input.now ?? Date.now();
+  const key = input.dedupe_key ? String(input.dedupe_key).slice(0, 200) : null;
+  return db.transaction(() => {
+    if (key) {
+      const open = db
+        .prepare('SELECT id, notification_id FROM notification_entries WHERE user_id = ? AND dedupe_key = ? AND is_read = 0 ORDER BY id DESC LIMIT 1')
+        .get(user.id, key) as { id: number; notification_id: number } | undefined;
+      if (open) {
+        db.prepare(
+          `UPDATE notifications SET notification_type = ?, title = ?, content = ?, jump_type = ?, jump_path = ?, jump_params = ?, create_at = ?
+           WHERE notification_id = ?`,
+        ).run(p.type, p.title, p.content, p.jump_type, p.jump_path, p.jump_params, at, open.notification_id);
+        db.prepare('UPDATE notification_entries SET create_at = ? WHERE id = ?').run(at, open.id);
+        return open.id;
+      }
+    }
+    const notificationId = insertNotification(db, p, at, 'system');
+    const info = db
+      .prepare('INSERT INTO notification_entries (notification_id, user_id, is_read, dedupe_key, create_at) VALUES (?, ?, 0, ?, ?)')
+      .run(notificationId, user.id, key, at);
+    return Number(info.lastInsertRowid);
+  })();
+}
+
+/**
+ * One notification for many users (a system notice): `'all'` is every open account. Returns the
+ * number of users reached.
+ */
+export function notifyMany(
+  db: Database,
+  users: UserRef[] | 'all',
+  input: Omit<NotifyInput, 'user_id' | 'dedupe_key'> & { create_by?: string },
+): number {
+  const p = prepareNotification(input);
+  const at = input.now ?? Date.now();
+  const ids =
+    users === 'all'
+      ? (db.prepare('SELECT id FROM users WHERE deleted = 0 ORDER BY id').pluck().all() as number[])
+      : [...new Set(users.map((u) => resolveUser(db, u)?.id).filter((id): id is number => typeof id === 'number'))];
+  if (ids.length === 0) return 0;
+  db.transaction(() => {
+    const notificationId = insertNotification(db, p, at, input.create_by ?? 'system');
+    const add = db.prepare('INSERT INTO notification_entries (notification_id, user_id, is_read, create_at) VALUES (?, ?, 0, ?)');
+    for (const id of ids) add.run(notificationId, id, at);
+  })();
+  return ids.length;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The usual events
+
+function sameUser(db: Database, a: UserRef | null | undefined, b: UserRef | null | undefined): boolean {
+  if (a === null || a === undefined || b === null || b === undefined) return false;
+  const ua = resolveUser(db, a);
+  const ub = resolveUser(db, b);
+  return !!ua && !!ub && ua.id === ub.id;
+}
+
+/** The welcome after registration (type 5, opens the detail page). */
+export function notifyWelcome(db: Database, userId: UserRef, now?: number): number {
+  return notify(db, {
+    user_id: userId,
+    type: NOTIFICATION_TYPE.other,
+    title: '欢迎加入 Tessavo',
+    content:
+      '<p>欢迎注册 Tessavo！在这里您可以向执业律师在线咨询、向 AI 法律助手提问、查阅法律案例和文书模板，也可以在社区与大家交流。</p>' +
+      '<p>建议您先完善个人资料并完成实名认证，以便获得更完整的服务。</p>',
+    jump_type: JUMP_TYPE.detail,
+    now,
+  });
+}
+
+/**
+ * A lawyer's reply in a consultation while the client is not reading it (type 4, to the booking
+ * page). Several replies to the same consultation keep one unread notification up to date.
+ */
+export function notifyConsultReply(
+  db: Database,
+  e: { client: UserRef; consult_id: string | number; consult_title?: string; lawyer_name?: string; text?: string; now?: number },
+): number {
+  const lawyer = clip(e.lawyer_name || '律师', 20);
+  const title = clip(e.consult_title || '您的咨询', 30);
+  const text = e.text ? clip(e.text, 60) : '';
+  return notify(db, {
+    user_id: e.client,
+    type: NOTIFICATION_TYPE.consult,
+    title: `${lawyer}回复了您的咨询`,
+    content: `<p>您的咨询「${escapeHtml(title)}」有新的回复${text ? `：${escapeHtml(text)}` : '。'}</p>`,
+    jump_type: JUMP_TYPE.page,
+    jump_path: NOTIFY_ROUTES.booking,
+    dedupe_key: `consult:${e.consult_id}`,
+    now: e.now,
+  });
+}
+
+/**
+ * A comment on a post (to the post's author) or a reply to a comment (to the replied user), type 3,
+ * opening the post. Nothing when the actor is the addressee.
+ */
+export function notifyPostComment(
+  db: Database,
+  e: {
+    to: UserRef;
+    actor: UserRef;
+    actor_name?: string;
+    post_id: number | string;
+    post_title?: string;
+    text?: string;
+    /** true when this answers a comment of `to` rather than commenting on `to`'s post */
+    reply?: boolean;
+    now?: number;
+  },
+): number {
+  if (sameUser(db, e.to, e.actor)) return 0;
+  const who = clip(e.actor_name || resolveUser(db, e.actor)?.nickname || '有用户', 20);
+  const post = clip(e.post_title || '帖子', 30);
+  const text = clip(e.text, 60);
+  return notify(db, {
+    user_id: e.to,
+    type: NOTIFICATION_TYPE.activity,
+    title: e.reply ? `${who}回复了您的评论` : `${who}评论了您的帖子`,
+    content: e.reply
+      ? `<p>在帖子「${escapeHtml(post)}」下回复了您：${escapeHtml(text)}</p>`
+      : `<p>评论了您的帖子「${escapeHtml(post)}」：${escapeHtml(text)}</p>`,
+    jump_type: JUMP_TYPE.page,
+    jump_path: NOTIFY_ROUTES.postDetail,
+    jump_params: { id: Number(e.post_id) || String(e.post_id) },
+    now: e.now,
+  });
+}
+
+/** A like on a post (type 3, opening the post); unread likes of one post share one notification. */
+export function notifyPostLike(
+  db: Database,
+  e: { to: UserRef; actor: UserRef; actor_name?: string; post_id: number | string; post_title?: string; now?: number },
+): number {
+  if (sameUser(db, e.to, e.actor)) return 0;
+  const who = clip(e.actor_name || resolveUser(db, e.actor)?.nickname || '有用户', 20);
+  const post = clip(e.post_title || '帖子', 30);
+  return notify(db, {
+    user_id: e.to,
+    type: NOTIFICATION_TYPE.activity,
+    title: `${who}赞了您的帖子`,
+    content: `<p>${escapeHtml(who)}赞了您的帖子「${escapeHtml(post)}」。</p>`,
+    jump_type: JUMP_TYPE.page,
+    jump_path: NOTIFY_ROUTES.postDetail,
+    jump_params: { id: Number(e.post_id) || String(e.post_id) },
+    dedupe_key: `like:${e.post_id}`,
+    now: e.now,
+  });
+}
+
+/** The review of a post: approved or rejected (type 1, to my posts). */
+export function notifyPostReview(
+  db: Database,
+  e: { to: UserRef; post_id: number | string; post_title?: string; approved: boolean; reason?: string; now?: number },
+): number {
+  const post = clip(e.post_title || '您的帖子', 30);
+  const reason = e.reason ? clip(e.reason, 80) : '';
+  return notify(db, {
+    user_id: e.to,
+    type: NOTIFICATION_TYPE.system,
+    title: e.approved ? '帖子审核通过' : '帖子未通过审核',
+    content: e.approved
+      ? `<p>您的帖子「${escapeHtml(post)}」已通过审核，现在大家都能看到了。</p>`
+      : `<p>您的帖子「${escapeHtml(post)}」未通过审核${reason ? `，原因：${escapeHtml(reason)}` : '。'}</p><p>您可以修改后重新提交。</p>`,
+    jump_type: JUMP_TYPE.page,
+    jump_path: NOTIFY_ROUTES.myPosts,
+    now: e.now,
+  });
+}
+
+function yuan(amount: number | string | undefined): string {
+  const n = Number(amount);
+  return Number.isFinite(n) ? `¥${n.toFixed(2)}` : '';
+}
+
+/**
+ * A confirmed payment (type 2). With a post it opens the post, now unlocked; otherwise the detail
+ * page. `amount` is in yuan.
+ */
+export function notifyPaymentConfirmed(
+  db: Database,
+  e: { to: UserRef; amount?: number | string; order_no?: string; post_id?: number | string; post_title?: string; now?: number },
+): number {
+  const money = yuan(e.amount);
+  const what = e.post_title ? `帖子「${escapeHtml(clip(e.post_title, 30))}」的解锁` : '本次订单';
+  const order = e.order_no ? `<p>订单号：${escapeHtml(clip(e.order_no, 64))}</p>` : '';
+  const hasPost = e.post_id !== undefined && e.post_id !== null && e.post_id !== '';
+  return notify(db, {
+    user_id: e.to,
+    type: NOTIFICATION_TYPE.order,
+    title: '支付成功',
+    content: `<p>您已成功支付${what}${money ? `，金额 ${money}` : ''}。</p>${order}`,
+    ...(hasPost
+      ? { jump_type: JUMP_TYPE.page, jump_path: NOTIFY_ROUTES.postDetail, jump_params: { id: Number(e.post_id) || String(e.post_id) } }
+      : { jump_type: JUMP_TYPE.detail }),
+    now: e.now,
+  });
+}
+
+/** The result of a lawyer or real-name verification (type 1, to the personal center). */
+export function notifyVerificationResult(
+  db: Database,
+  e: { to: UserRef; kind: 'lawyer' | 'real_name'; approved: boolean; reason?: string; now?: number },
+): number {
+  const name = e.kind === 'lawyer' ? '律师认证' : '实名认证';
+  const reason = e.reason ? clip(e.reason, 80) : '';
+  return notify(db, {
+    user_id: e.to,
+    type: NOTIFICATION_TYPE.system,
+    title: e.approved ? `${name}已通过` : `${name}未通过`,
+    content: e.approved
+      ? e.kind === 'lawyer'
+        ? '<p>恭喜，您的律师认证已通过审核。现在可以在个人中心进入律师中心，接待用户的咨询。</p>'
+        : '<p>您的实名认证已通过审核。</p>'
+      : `<p>很抱歉，您的${name}未通过审核${reason ? `，原因：${escapeHtml(reason)}` : '。'}</p><p>请核对资料后重新提交。</p>`,
+    jump_type: JUMP_TYPE.page,
+    jump_path: NOTIFY_ROUTES.personCenter,
+    now: e.now,
+  });
+}
