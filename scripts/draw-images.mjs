@@ -575,7 +575,65 @@ const drawings = {
   },
 }
 
+/**
+ * A lawyer's portrait (200 px): head and shoulders in a suit on a tinted disc. `hair` is
+ * "short", "side", "long" or "bun"; `glasses` adds a pair of frames.
+ */
+function portrait({ bg, skin, hair, hairColor, suit, tie, glasses = false }) {
+  const c = canvas(200, 200)
+  const disc = circle(100, 100, 100)
+  const clip = (s) => intersect(s, disc)
+  c.fill(disc, linear(0, 0, 200, 200, bg[0], bg[1]))
+  if (hair === 'long') c.fill(clip(rrect(58, 52, 84, 118, 40)), hex(hairColor))
+  // shoulders and suit
+  c.fill(clip(ellipse(100, 205, 78, 62)), hex(suit))
+  // shirt collar (a V) and the tie
+  c.fill(clip(polygon([[80, 146], [100, 186], [120, 146]])), hex('#FFFFFF'))
+  if (tie) c.fill(clip(polygon([[96, 152], [104, 152], [107, 178], [100, 188], [93, 178]])), hex(tie))
+  // lapels
+  c.fill(clip(polygon([[70, 150], [80, 146], [100, 190], [86, 200]])), hex(suit, 0.85))
+  c.fill(clip(polygon([[130, 150], [120, 146], [100, 190], [114, 200]])), hex(suit, 0.85))
+  // neck and head
+  c.fill(rrect(88, 118, 24, 34, 10), hex(skin))
+  c.fill(rrect(88, 138, 24, 10, 4), hex('#000000', 0.08))
+  c.fill(ellipse(100, 92, 32, 38), hex(skin))
+  c.fill(ellipse(68, 96, 6, 9), hex(skin))
+  c.fill(ellipse(132, 96, 6, 9), hex(skin))
+  // hair
+  const top = intersect(ellipse(100, 84, 35, 40), rect(0, 0, 200, 78))
+  if (hair === 'short') c.fill(union(top, rrect(66, 66, 10, 26, 5), rrect(124, 66, 10, 26, 5)), hex(hairColor))
+  if (hair === 'side') c.fill(union(top, polygon([[66, 78], [104, 60], [70, 96]]), rrect(124, 64, 10, 24, 5)), hex(hairColor))
+  if (hair === 'long') c.fill(union(top, polygon([[64, 80], [100, 58], [84, 84]]), polygon([[136, 80], [100, 58], [118, 82]])), hex(hairColor))
+  if (hair === 'bun') c.fill(union(top, circle(100, 46, 15), rrect(66, 66, 9, 22, 4.5), rrect(125, 66, 9, 22, 4.5)), hex(hairColor))
+  // face
+  c.fill(ellipse(88, 96, 3.2, 3.8), hex('#2B2B33'))
+  c.fill(ellipse(112, 96, 3.2, 3.8), hex('#2B2B33'))
+  c.fill(arc(100, 106, 9, 30, 150, 2.6), hex('#B0564A'))
+  c.fill(ellipse(82, 108, 5, 3), hex('#F28C8C', 0.28))
+  c.fill(ellipse(118, 108, 5, 3), hex('#F28C8C', 0.28))
+  if (glasses) {
+    c.fill(ring(88, 96, 9, 2.4), hex('#2B2B33'))
+    c.fill(ring(112, 96, 9, 2.4), hex('#2B2B33'))
+    c.fill(capsule(97, 95, 103, 95, 2.2), hex('#2B2B33'))
+  }
+  return c
+}
+
+/** The seeded lawyers' portraits, one per lawyer (static/images/lawyers/lawyer-NN.png). */
+const LAWYER_PORTRAITS = [
+  { bg: ['#DCE6FF', '#B9CBFF'], skin: '#F1C7A5', hair: 'short', hairColor: '#2A2320', suit: '#27325F', tie: '#4A6FFF', glasses: true },
+  { bg: ['#FDE8EF', '#F9C9D8'], skin: '#F6D2B8', hair: 'long', hairColor: '#3A2A24', suit: '#3B3F58', tie: null },
+  { bg: ['#E3F5EC', '#BFE6D2'], skin: '#E8B893', hair: 'side', hairColor: '#1E1B1A', suit: '#1F3B4D', tie: '#C0392B' },
+  { bg: ['#FFF3DC', '#FFE0A8'], skin: '#F3CDB0', hair: 'bun', hairColor: '#4A3426', suit: '#5A3E5D', tie: null, glasses: true },
+  { bg: ['#E6ECF5', '#C9D5E8'], skin: '#DDAA86', hair: 'short', hairColor: '#5F5A57', suit: '#2E2E38', tie: '#7A5CFF' },
+  { bg: ['#EAE6FF', '#D2C9FF'], skin: '#F4D0B5', hair: 'long', hairColor: '#1B1716', suit: '#263A63', tie: null, glasses: true },
+  { bg: ['#E0F4FA', '#B8E3F0'], skin: '#EDBE9C', hair: 'side', hairColor: '#3B2C22', suit: '#34495E', tie: '#16A085' },
+  { bg: ['#F3EDE4', '#E4D6C2'], skin: '#F0C4A0', hair: 'bun', hairColor: '#2C211C', suit: '#2D3436', tie: null },
+]
+for (const [i, p] of LAWYER_PORTRAITS.entries()) drawings[`lawyers/lawyer-${String(i + 1).padStart(2, '0')}.png`] = () => portrait(p)
+
 mkdirSync(join(OUT, 'templates'), { recursive: true })
+mkdirSync(join(OUT, 'lawyers'), { recursive: true })
 const only = process.argv.slice(2).filter((a, i, all) => !a.startsWith('--') && all[i - 1] !== '--sheet')
 for (const [name, draw] of Object.entries(drawings)) {
   if (only.length && !only.includes(name)) continue
