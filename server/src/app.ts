@@ -1,8 +1,10 @@
 import fs from 'node:fs';
+import zlib from 'node:zlib';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fastifyCompress from '@fastify/compress';
 import { Server as SocketIOServer } from 'socket.io';
 import { resolveToken } from './auth';
 import { SERVER_ROOT, type ServerConfig } from './config';
@@ -33,6 +35,8 @@ export interface BuildOptions {
 export interface BuiltApp {
   app: FastifyInstance;
   ctx: Ctx;
+  /** Every route the service registered (method and path), for checks that must cover them all. */
+  routes: Array<{ method: string; url: string }>;
   close(): Promise<void>;
 }
 
@@ -145,6 +149,13 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     ajv: { customOptions: { allowUnionTypes: true, removeAdditional: true, useDefaults: true, coerceTypes: 'array', allErrors: false } },
   });
 
+  const routes: Array<{ method: string; url: string }> = [];
+  app.addHook('onRoute', (r) => {
+    for (const method of Array.isArray(r.method) ? r.method : [r.method]) {
+      if (method !== 'HEAD' && method !== 'OPTIONS') routes.push({ method, url: r.url });
+    }
+  });
+
   fs.mkdirSync(config.dataDir, { recursive: true });
   const uploadsDir = path.join(config.dataDir, 'uploads');
   fs.mkdirSync(uploadsDir, { recursive: true });
@@ -170,11 +181,13 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     now,
   };
 
+  let closeAdapter: (() => Promise<void>) | null = null;
   let closed = false;
   const close = async () => {
     if (closed) return;
     closed = true;
     await app.close();
+    if (closeAdapter) await closeAdapter().catch(() => undefined);
     if (db.open) db.close();
   };
 
@@ -229,8 +242,29 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       }
     });
 
+    // Rooms across several service processes (see README, "Running at scale").
+    if (config.redisUrl) closeAdapter = await attachRedisAdapter(io, config.redisUrl);
+
+    // Replies and the web build travel compressed; hashed build assets may be cached for good.
+    await app.register(fastifyCompress, {
+      global: true,
+      threshold: 1024,
+      encodings: ['br', 'gzip', 'deflate'],
+      // Never an event stream: each piece of an answer must leave at once.
+      customTypes: /^(text\/(?!event-stream)[a-z-]+|application\/(json|javascript|xml)|image\/svg\+xml)/,
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+    });
+    app.addHook('onSend', async (req, reply, payload) => {
+      if (req.url.startsWith('/public/h5/assets/')) reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+      else if (req.url.startsWith('/public/h5/')) reply.header('Cache-Control', 'no-cache');
+      return payload;
+    });
+
     // ---- Static parts of the host ----
     app.get('/', async (_req, reply) => reply.redirect('/public/h5/index.html'));
+
+    // Liveness for load balancers; also the floor of the service benchmark.
+    app.get('/healthz', async () => ({ ok: true }));
 
     app.get('/public/authButton.json', async (_req, reply) => {
       reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache').header('Expires', '0');
@@ -284,5 +318,17 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     throw err;
   }
 
-  return { app, ctx, close };
+  return { app, ctx, routes, close };
+}
+
+/** Socket.IO's Redis adapter, so a room's messages reach its members on every process. */
+async function attachRedisAdapter(io: SocketIOServer, url: string): Promise<() => Promise<void>> {
+  const [{ createAdapter }, { createClient }] = await Promise.all([import('@socket.io/redis-adapter'), import('redis')]);
+  const pub = createClient({ url });
+  const sub = pub.duplicate();
+  await Promise.all([pub.connect(), sub.connect()]);
+  io.adapter(createAdapter(pub, sub));
+  return async () => {
+    await Promise.allSettled([pub.quit(), sub.quit()]);
+  };
 }

@@ -37,6 +37,8 @@ export interface ServerConfig {
   logLevel: string;
   /** TRUST_PROXY: take the client address and protocol from X-Forwarded-* (only behind a reverse proxy). */
   trustProxy: boolean;
+  /** REDIS_URL: when set, Socket.IO rooms span every service process through Redis. */
+  redisUrl: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -92,5 +94,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     wechatProvider: env.WECHAT_PROVIDER?.trim() || 'simulated',
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     trustProxy: flag(env.TRUST_PROXY, false),
+    redisUrl: env.REDIS_URL?.trim() || '',
   };
 }

@@ -17,6 +17,7 @@ describe('loadConfig', () => {
       wechatProvider: 'simulated',
       logLevel: 'info',
       trustProxy: false,
+    redisUrl: '',
     });
   });
 
