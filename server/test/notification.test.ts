@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from './harness';
+import { runAdmin } from '../src/admin/index';
 import { notify, notifyMany, notifyConsultReply, notifyPostComment, prepareNotification } from '../src/notify';
 
 let srv: TestServer;
@@ -188,7 +189,67 @@ describe('raising notifications', () => {
     expect(() => prepareNotification(input as never)).toThrow();
   });
 
+  test('registration brings one welcome (type 5, detail page); signing in again brings none', async () => {
+    const carol = await srv.signIn('13911110003');
+    const welcomes = async (token: string) =>
+      (await srv.api<Row[]>('GET', 'miniNotification/readList', { token, query: { pageNum: 1, pageSize: 50, status: 1 } })).data.filter(
+        (r) => r.notification_type === 5,
+      );
+    const first = await welcomes(carol.token);
+    expect(first).toHaveLength(1);
+    expect(first[0]).toMatchObject({ title: '欢迎加入 Tessavo', jump_type: 3 });
+    const again = await srv.signIn('13911110003');
+    expect(await welcomes(again.token)).toHaveLength(1);
+    const wx = await srv.wxSignIn('welcome-test');
+    expect(await welcomes(wx.token)).toHaveLength(1);
+  });
+
   test('an unknown addressee gets nothing and breaks nothing', () => {
     expect(notify(srv.ctx.db, { user_id: 'o_nobody', type: 1, title: '无人' })).toBe(0);
+  });
+});
+
+describe('npm run admin -- notify', () => {
+  const run = async (...argv: string[]) => {
+    const out: string[] = [];
+    const code = await runAdmin(['notify', ...argv], { db: srv.ctx.db, config: srv.config, now: srv.now, print: (l) => out.push(l), printError: (l) => out.push(l) });
+    return { code, out: out.join('\n') };
+  };
+
+  test('to one phone: a system notice opening the detail page, only for that user', async () => {
+    const res = await run(bob.userInfo.phone, '账户安全提醒', '<p>请勿向他人透露验证码。</p>');
+    expect(res).toMatchObject({ code: 0 });
+    expect(res.out).toContain('1 位用户');
+    const row = (await list(bob)).data[0];
+    expect(row).toMatchObject({ title: '账户安全提醒', notification_type: 1, jump_type: 3, content: '<p>请勿向他人透露验证码。</p>' });
+    expect((await list(alice)).data[0].title).not.toBe('账户安全提醒');
+  });
+
+  test.each([
+    [['13900000000', '标题', '<p>x</p>'], 1, '没有该手机号的用户'],
+    [['12345', '标题', '<p>x</p>'], 2, '不是有效的手机号'],
+    [['all', '  ', '<p>x</p>'], 2, '标题不能为空'],
+    [['all', '标题'], 2, '需要三个参数'],
+  ])('refuses %j', async (argv, code, text) => {
+    const res = await run(...(argv as string[]));
+    expect(res.code).toBe(code);
+    expect(res.out).toContain(text);
+  });
+});
+
+describe('the demo client’s seeded notifications', () => {
+  test('every type and jump type, read and unread, over several days, more than one page', async () => {
+    const demo = await srv.signIn('13800000001');
+    const res = await srv.api<Row[]>('GET', 'miniNotification/readList', { token: demo.token, query: { pageNum: 1, pageSize: 100, status: 1 } });
+    const rows = res.data;
+    expect(rows.length).toBeGreaterThan(10);
+    expect(new Set(rows.map((r) => r.notification_type))).toEqual(new Set([1, 2, 3, 4, 5]));
+    expect(new Set(rows.map((r) => r.jump_type))).toEqual(new Set([1, 2, 3]));
+    expect(new Set(rows.map((r) => r.is_read))).toEqual(new Set([0, 1]));
+    const days = rows.map((r) => (srv.now() - Date.parse(r.create_time)) / 86_400_000);
+    expect(Math.max(...days)).toBeGreaterThan(7);
+    expect(Math.min(...days)).toBeLessThan(1);
+    for (const r of rows.filter((x) => x.jump_type === 1)) expect(r.jump_path).toMatch(/^\/pages\/[a-z-]+\/[a-z]+$/);
+    for (const r of rows.filter((x) => x.jump_type === 2)) expect(r.jump_path).toMatch(/^https:\/\//);
   });
 });

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { issueToken } from '../auth';
+import { notifyWelcome } from '../notify';
 import { awardSignInPoints } from '../points';
 import type { Ctx } from '../context';
 import { ApiError, S, ok, publicUser, requireUser, assertSelf } from '../http';
@@ -109,7 +110,9 @@ function accountForPhone(ctx: Ctx, phone: string, wx: WechatSession | null): Use
       return findUserById(db, byWx.id)!;
     }
     const openIdFree = wx && !db.prepare('SELECT 1 FROM users WHERE open_id = ?').get(wx.openid);
-    return createUser(db, ctx.now(), { phone, open_id: openIdFree ? wx!.openid : undefined });
+    const created = createUser(db, ctx.now(), { phone, open_id: openIdFree ? wx!.openid : undefined });
+    notifyWelcome(db, created.id, ctx.now());
+    return created;
   })();
 }
 
@@ -199,9 +202,13 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
         return null;
       });
       if (!session) throw new ApiError(400, '微信登录失败，请重试');
-      const user = db.transaction(
-        () => findUserByOpenId(db, session.openid) ?? createUser(db, ctx.now(), { open_id: session.openid }),
-      )();
+      const user = db.transaction(() => {
+        const known = findUserByOpenId(db, session.openid);
+        if (known) return known;
+        const created = createUser(db, ctx.now(), { open_id: session.openid });
+        notifyWelcome(db, created.id, ctx.now());
+        return created;
+      })();
       return signedIn(ctx, user);
     },
   );
