@@ -44,6 +44,10 @@ export const markNotificationAsRead = (params: { open_id: string; phone: string;
 
 export const markAllNotificationsAsRead = (params: Params = {}) => post('miniNotification/markAllAsRead', params)
 
+/** One of the signed-in user's notifications, by its `notification_id` (the message detail page). */
+export const getMiniNotificationDetail = (params: { notification_id: number | string; open_id?: string; phone?: string }) =>
+  get('miniNotification/read', params)
+
 export const submitFeedback = (params: {
   type: number | string
   title: string | null
