@@ -4,11 +4,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { spawn } from 'node:child_process'
-import { createServer } from 'node:net'
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { root, run, ensureInstalled, ensureWebBuild } from './lib.mjs'
+import { root, run, ensureInstalled, ensureWebBuild, startServiceProcess } from './lib.mjs'
 import { findChromium, chromiumHelp } from './chromium.mjs'
 
 const WEB_TARGET = 130 * 1024
@@ -19,16 +15,6 @@ ensureWebBuild()
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`
 
-async function freePort() {
-  return new Promise((resolve) => {
-    const s = createServer()
-    s.listen(0, '127.0.0.1', () => {
-      const p = s.address().port
-      s.close(() => resolve(p))
-    })
-  })
-}
-
 async function webFirstScreen() {
   const exe = findChromium()
   if (!exe) {
@@ -36,19 +22,8 @@ async function webFirstScreen() {
     process.exit(1)
   }
   const { chromium } = await import('playwright-core')
-  const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'index.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), DATA_DIR: mkdtempSync(join(tmpdir(), 'tessavo-size-')), TESSAVO_DEV: '1' },
-    stdio: 'ignore',
-  })
-  const url = `http://127.0.0.1:${port}`
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(`${url}/public/authButton.json`)).ok) break
-    } catch {}
-    await new Promise((r) => setTimeout(r, 100))
-  }
+  const svc = await startServiceProcess()
+  const url = svc.url
   const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
   const assets = new Map()
@@ -62,7 +37,7 @@ async function webFirstScreen() {
   })
   await page.goto(`${url}/public/h5/index.html#/pages/index/index`, { waitUntil: 'networkidle' })
   await browser.close()
-  child.kill()
+  await svc.stop()
   let raw = 0
   let gz = 0
   for (const body of assets.values()) {
