@@ -2,6 +2,15 @@ import type { Server as SocketIOServer, Socket } from 'socket.io';
 import { resolveToken } from './auth';
 import type { Ctx } from './context';
 import type { UserRow } from './users';
+import {
+  CLIENT_MESSAGE_TYPES,
+  MAX_MESSAGE_CHARS,
+  findConsultByUuid,
+  isParticipant,
+  storeChatMessage,
+  type ClientMessageType,
+} from './consultations';
+import { toTimeText } from './time';
 
 /** What every socket carries after the handshake. */
 export interface SocketData {
@@ -27,6 +36,120 @@ export function registerRealtime(io: SocketIOServer, ctx: Ctx): void {
     const { user } = resolveToken(ctx, handshakeToken(socket));
     (socket.data as SocketData).user = user;
     next();
+  });
+  registerConsultRooms(io, ctx);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Consultation rooms: one room per consultation, named by its uuid.
+
+/** Why the service refused a `join` or `message`; sent back as `channel_error` (and to an ack). */
+export interface ChannelRefusal {
+  event: 'join' | 'message';
+  code: number;
+  message: string;
+}
+
+function text(value: unknown, max: number): string | null {
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string' && typeof value !== 'number') return null;
+  const t = String(value);
+  return [...t].length <= max ? t : null;
+}
+
+/** A picture or video address: absolute http(s) or a path on this host. */
+function isMediaAddress(value: string): boolean {
+  return /^(https?:\/\/[^\s]+|\/[^\s]*)$/.test(value) && !/^\/\//.test(value);
+}
+
+interface CleanPayload {
+  content: string;
+  type: ClientMessageType;
+  fromUser: { id: string; name: string; avatar: string };
+  toUser: { id: string; name: string };
+}
+
+/** The payload as it will be stored and relayed, or the reason it is refused. */
+export function checkPayload(raw: unknown, sender: UserRow): CleanPayload | string {
+  if (!raw || typeof raw !== 'object') return '消息格式不正确';
+  const p = raw as Record<string, unknown>;
+  const type = (p.type === undefined || p.type === null || p.type === '' ? 'text' : p.type) as string;
+  if (type === 'sys-message') return '不能发送系统消息';
+  if (!(CLIENT_MESSAGE_TYPES as readonly string[]).includes(type)) return '不支持的消息类型';
+  if (typeof p.content !== 'string') return '消息内容不能为空';
+  if ([...p.content].length > MAX_MESSAGE_CHARS) return `消息不能超过${MAX_MESSAGE_CHARS}个字`;
+  if (!p.content.trim()) return '消息内容不能为空';
+  if ((type === 'image' || type === 'video') && !p.content.split(',').every((u) => isMediaAddress(u.trim()))) {
+    return '文件地址不正确';
+  }
+  const from = (p.fromUser && typeof p.fromUser === 'object' ? p.fromUser : {}) as Record<string, unknown>;
+  if (String(from.id ?? '') !== sender.open_id) return '发送者与登录用户不符';
+  const to = (p.toUser && typeof p.toUser === 'object' ? p.toUser : {}) as Record<string, unknown>;
+  const name = text(from.name, 64);
+  const avatar = text(from.avatar, 1000);
+  const toId = text(to.id, 64);
+  const toName = text(to.name, 64);
+  if (name === null || avatar === null || toId === null || toName === null) return '消息格式不正确';
+  return {
+    content: p.content,
+    type: type as ClientMessageType,
+    fromUser: { id: sender.open_id, name, avatar },
+    toUser: { id: toId, name: toName },
+  };
+}
+
+function registerConsultRooms(io: SocketIOServer, ctx: Ctx): void {
+  io.on('connection', (socket) => {
+    const refuse = (r: ChannelRefusal, ack?: unknown) => {
+      socket.emit('channel_error', r);
+      if (typeof ack === 'function') ack({ ok: false, ...r });
+    };
+
+    // join(room, participant[, ack]): only the consulter or the lawyer of that consultation.
+    socket.on('join', (room: unknown, _participant: unknown, ack?: unknown) => {
+      if (typeof _participant === 'function' && ack === undefined) ack = _participant;
+      const user = (socket.data as SocketData).user;
+      if (!user) return refuse({ event: 'join', code: 402, message: '请先登录' }, ack);
+      const consult = typeof room === 'string' && room.length <= 64 ? findConsultByUuid(ctx.db, room) : null;
+      if (!consult) return refuse({ event: 'join', code: 404, message: '咨询不存在' }, ack);
+      if (!isParticipant(consult, user)) return refuse({ event: 'join', code: 403, message: '无权进入该咨询' }, ack);
+      socket.join(consult.uuid);
+      if (typeof ack === 'function') ack({ ok: true });
+    });
+
+    socket.on('leave', (room: unknown) => {
+      if (typeof room === 'string') socket.leave(room);
+    });
+
+    // message({ target, payload }[, ack]): stored first, then relayed to the whole room, the sender's own included.
+    socket.on('message', (msg: unknown, ack?: unknown) => {
+      const user = (socket.data as SocketData).user;
+      if (!user) return refuse({ event: 'message', code: 402, message: '请先登录' }, ack);
+      const m = (msg && typeof msg === 'object' ? msg : {}) as { target?: unknown; payload?: unknown };
+      const target = typeof m.target === 'string' ? m.target : '';
+      if (!target || !socket.rooms.has(target)) return refuse({ event: 'message', code: 403, message: '未进入该咨询' }, ack);
+      const consult = findConsultByUuid(ctx.db, target);
+      // Membership is checked again: the user may have lost access since joining.
+      if (!consult || !isParticipant(consult, user)) {
+        socket.leave(target);
+        return refuse({ event: 'message', code: 403, message: '无权进入该咨询' }, ack);
+      }
+      const payload = checkPayload(m.payload, user);
+      if (typeof payload === 'string') return refuse({ event: 'message', code: 400, message: payload }, ack);
+      const now = ctx.now();
+      const row = storeChatMessage(ctx.db, now, {
+        consult,
+        sender: user,
+        fromName: payload.fromUser.name,
+        fromAvatar: payload.fromUser.avatar,
+        toId: payload.toUser.id,
+        toName: payload.toUser.name,
+        type: payload.type,
+        content: payload.content,
+      });
+      io.to(target).emit('message', { id: row.id, payload, createTime: toTimeText(row.create_at) });
+      if (typeof ack === 'function') ack({ ok: true, id: row.id });
+    });
   });
 }
 

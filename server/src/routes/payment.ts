@@ -1,0 +1,150 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { validationMessage } from '../app';
+import type { Ctx } from '../context';
+import { ApiError, S, assertSelf, ok, requireUser } from '../http';
+import { PAY_FOR_POST, POST_STATUS, findPost, hasPaidFor } from '../forum';
+import { notifyPaymentConfirmed } from '../notify';
+import { createWxPayProvider, type WxPayProvider } from '../providers/wxpay';
+
+const providers = new WeakMap<Ctx, WxPayProvider>();
+
+function providerOf(ctx: Ctx): WxPayProvider {
+  let p = providers.get(ctx);
+  if (!p) {
+    p = createWxPayProvider();
+    providers.set(ctx, p);
+  }
+  return p;
+}
+
+/** An amount in yuan as text ("9.90", "10", 9.9) in fen; null when it is not a plain amount. */
+export function fenOf(total: unknown): number | null {
+  const text = String(total ?? '').trim();
+  const m = /^(\d{1,7})(?:\.(\d{1,2}))?$/.exec(text);
+  if (!m) return null;
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+}
+
+/**
+ * The payment helper of the app takes the order's parameters from any HTTP 200 reply, so a
+ * refused order answers with an HTTP error status and the envelope: the app then shows its message.
+ */
+function payErrorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
+  if (err instanceof ApiError) {
+    const status = err.code === 402 ? 401 : err.code === 403 || err.code === 404 ? err.code : 400;
+    reply.code(status).send({ code: err.code, message: err.message });
+    return;
+  }
+  if (err.validation) {
+    reply.code(400).send({ code: 400, message: validationMessage(err) });
+    return;
+  }
+  if (err.statusCode && err.statusCode < 500) {
+    reply.code(400).send({ code: 400, message: '参数错误：请求格式不正确' });
+    return;
+  }
+  req.log.error({ err }, '支付下单失败');
+  reply.code(500).send({ code: 500, message: '服务器内部错误' });
+}
+
+interface PayBody {
+  openId?: string;
+  total: string | number;
+  body: string;
+  timestamp?: number;
+  assign_uuid: string | number;
+  pay_for_type: string;
+}
+
+export default function register(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
+
+  app.post<{ Body: PayBody }>(
+    '/wxPayment/pay',
+    {
+      errorHandler: payErrorHandler,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['total', 'body', 'assign_uuid', 'pay_for_type'],
+          properties: {
+            openId: S.str(64),
+            total: { type: ['string', 'number'], maxLength: 20 },
+            body: S.str(200),
+            timestamp: { type: 'number' },
+            assign_uuid: { type: ['string', 'integer'], maxLength: 64 },
+            pay_for_type: S.str(8),
+          },
+        },
+      },
+    },
+    async (req) => {
+      const user = requireUser(req);
+      assertSelf(user, req.body.openId, 'openId');
+      const b = req.body;
+      if (String(b.pay_for_type) !== PAY_FOR_POST) throw new ApiError(400, '不支持的支付类型');
+      const fen = fenOf(b.total);
+      if (fen === null || fen <= 0) throw new ApiError(400, '支付金额无效');
+      const postId = Number(b.assign_uuid);
+      const post = Number.isInteger(postId) && postId > 0 ? findPost(db, postId) : null;
+      if (!post || post.status !== POST_STATUS.published) throw new ApiError(404, '帖子不存在或已下线');
+      if (post.form_type !== 1 || post.pay_fen <= 0) throw new ApiError(400, '该帖子无需付费');
+      if (post.user_id === user.id) throw new ApiError(400, '这是您自己的帖子，无需解锁');
+      if (hasPaidFor(db, user.id, post.post_id)) throw new ApiError(400, '您已解锁该内容，无需重复支付');
+      // The price is the post's own; an order for any other amount is refused.
+      if (fen !== post.pay_fen) throw new ApiError(400, '支付金额与帖子价格不符');
+
+      const now = ctx.now();
+      const orderId = `T${now}${randomBytes(6).toString('hex')}`;
+      const provider = providerOf(ctx);
+      const description = String(b.body).trim().slice(0, 120) || `解锁帖子：${post.title}`;
+      const prepayId = await provider.prepare({ orderId, description, totalFen: fen, openId: user.open_id });
+      db.prepare(
+        `INSERT INTO pay_order (order_id, user_id, pay_for_type, assign_uuid, body, total_fen, prepay_id, status, create_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+      ).run(orderId, user.id, PAY_FOR_POST, String(post.post_id), description, fen, prepayId, now);
+      req.log.info({ orderId, postId: post.post_id, fen }, '支付订单已创建');
+      return ok(provider.paymentParams(prepayId, now));
+    },
+  );
+}
+
+/**
+ * The simulated WeChat payment notice: confirms the order of a prepay id as paid. Only a
+ * confirmed order unlocks what was paid for.
+ */
+export function registerDev(app: FastifyInstance, ctx: Ctx): void {
+  app.post<{ Body: { prepay_id: string } }>(
+    '/wx/pay/confirm',
+    {
+      schema: {
+        body: { type: 'object', required: ['prepay_id'], properties: { prepay_id: { type: 'string', minLength: 1, maxLength: 64 } } },
+      },
+    },
+    async (req) => {
+      const order = ctx.db.prepare('SELECT * FROM pay_order WHERE prepay_id = ?').get(req.body.prepay_id) as
+        | { order_id: string; status: number; user_id: number; assign_uuid: string; total_fen: number }
+        | undefined;
+      if (!order) throw new ApiError(404, '订单不存在');
+      if (order.status === 2) throw new ApiError(400, '订单已关闭');
+      if (order.status === 0) {
+        const db = ctx.db;
+        db.transaction(() => {
+          const r = db.prepare('UPDATE pay_order SET status = 1, paid_at = ? WHERE order_id = ? AND status = 0').run(ctx.now(), order.order_id);
+          if (!r.changes) return;
+          const post = findPost(db, Number(order.assign_uuid));
+          notifyPaymentConfirmed(db, {
+            to: order.user_id,
+            amount: order.total_fen / 100,
+            order_no: order.order_id,
+            post_id: order.assign_uuid,
+            post_title: post?.title,
+            now: ctx.now(),
+          });
+        })();
+      }
+      return ok({ order_id: order.order_id, trade_state: 'SUCCESS' });
+    },
+  );
+}
