@@ -32,11 +32,17 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
 }
 
+export interface RouteInfo {
+  method: string;
+  url: string;
+  schema?: { body?: unknown; querystring?: unknown };
+}
+
 export interface BuiltApp {
   app: FastifyInstance;
   ctx: Ctx;
   /** Every route the service registered (method and path), for checks that must cover them all. */
-  routes: Array<{ method: string; url: string }>;
+  routes: RouteInfo[];
   close(): Promise<void>;
 }
 
@@ -149,10 +155,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     ajv: { customOptions: { allowUnionTypes: true, removeAdditional: true, useDefaults: true, coerceTypes: 'array', allErrors: false } },
   });
 
-  const routes: Array<{ method: string; url: string }> = [];
+  const routes: RouteInfo[] = [];
   app.addHook('onRoute', (r) => {
     for (const method of Array.isArray(r.method) ? r.method : [r.method]) {
-      if (method !== 'HEAD' && method !== 'OPTIONS') routes.push({ method, url: r.url });
+      if (method !== 'HEAD' && method !== 'OPTIONS') {
+        routes.push({ method, url: r.url, schema: r.schema as RouteInfo['schema'] });
+      }
     }
   });
 
