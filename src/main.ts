@@ -1,6 +1,10 @@
+// First import: registers the text-decoder start-up step before any other step (the live channel).
+import './utils/textDecoder'
 import { createSSRApp } from 'vue'
 import App from './App.vue'
 import { startUp } from './startup'
+// Start-up steps register on import, in start-up order: the text decoder first, then the live channel.
+import './channel'
 
 export function createApp() {
   startUp()

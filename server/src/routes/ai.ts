@@ -1,0 +1,169 @@
+/**
+ * The AI assistant's answer stream, `ai/qwen/chat`, as Server-Sent Events:
+ *
+ *   data: {"type":"content","content":"…"}     one per piece of the answer
+ *   data: {"type":"done"}
+ *   data: [DONE]
+ *
+ * POST with `{ messages: [{ role: "user", content }] }`; GET with the same fields as JSON-encoded
+ * query parameters plus `token` (all that a browser's EventSource can send). Signed-in users only;
+ * the token comes from the header or from the `token` parameter. Failures before the stream starts
+ * are ordinary envelopes; a failure of the provider mid-stream ends the stream with an
+ * `{"type":"error"}` record and without the done records, so the app treats it as an error.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { resolveToken } from '../auth';
+import type { Ctx } from '../context';
+import { ApiError, requireUser } from '../http';
+import { createAiProvider, type AiProvider } from '../providers/ai';
+import { RateLimiter } from '../rateLimit';
+
+export const AI_QUESTION_MAX = 2000;
+export const AI_RATE = { limit: 20, windowMs: 60_000 };
+const HEARTBEAT_MS = 15_000;
+const MAX_MESSAGES = 50;
+
+export const MSG_QUESTION_EMPTY = '请输入您的问题';
+export const MSG_QUESTION_TOO_LONG = `问题不能超过${AI_QUESTION_MAX}字`;
+export const MSG_AI_TOO_FREQUENT = '提问过于频繁，请稍后再试';
+export const MSG_AI_BAD_MESSAGES = '参数错误：messages 格式不正确';
+
+interface ChatMessage {
+  role?: unknown;
+  content?: unknown;
+}
+
+/** The question of a request: the content of its last entry whose role is "user". */
+export function questionOf(messages: unknown): string {
+  if (!Array.isArray(messages) || messages.length === 0 || messages.length > MAX_MESSAGES) throw new ApiError(400, MSG_AI_BAD_MESSAGES);
+  let question: unknown;
+  for (const m of messages as ChatMessage[]) {
+    if (!m || typeof m !== 'object' || typeof m.role !== 'string') throw new ApiError(400, MSG_AI_BAD_MESSAGES);
+    if (m.role === 'user') question = m.content;
+  }
+  if (question === undefined) throw new ApiError(400, MSG_QUESTION_EMPTY);
+  if (typeof question !== 'string') throw new ApiError(400, MSG_AI_BAD_MESSAGES);
+  const text = question.trim();
+  if (!text) throw new ApiError(400, MSG_QUESTION_EMPTY);
+  if ([...text].length > AI_QUESTION_MAX) throw new ApiError(400, MSG_QUESTION_TOO_LONG);
+  return text;
+}
+
+const chatBody = {
+  type: 'object',
+  required: ['messages'],
+  properties: {
+    messages: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { role: { type: 'string', maxLength: 20 }, content: { type: 'string', maxLength: 20000 } },
+      },
+    },
+  },
+} as const;
+
+const chatQuery = {
+  type: 'object',
+  properties: {
+    messages: { type: 'string', maxLength: 60000 },
+    token: { type: 'string', maxLength: 200 },
+  },
+} as const;
+
+export default function register(app: FastifyInstance, ctx: Ctx): void {
+  const provider: AiProvider = createAiProvider(ctx);
+  const limiter = new RateLimiter(AI_RATE.limit, AI_RATE.windowMs, ctx.now);
+
+  /** The signed-in user: the header's token, else the `token` parameter. */
+  function streamUser(req: FastifyRequest, paramToken: string | undefined) {
+    if (req.auth.state === 'none' && paramToken) req.auth = resolveToken(ctx, paramToken);
+    return requireUser(req);
+  }
+
+  function admit(req: FastifyRequest, messages: unknown, paramToken: string | undefined): string {
+    const user = streamUser(req, paramToken);
+    const question = questionOf(messages);
+    if (!limiter.hit(String(user.id))) throw new ApiError(429, MSG_AI_TOO_FREQUENT);
+    return question;
+  }
+
+  app.post<{ Body: { messages: unknown }; Querystring: { token?: string } }>(
+    '/ai/qwen/chat',
+    { schema: { body: chatBody, querystring: chatQuery } },
+    async (req, reply) => {
+      const question = admit(req, req.body.messages, req.query.token);
+      await streamAnswer(req, reply, provider, question);
+    },
+  );
+
+  app.get<{ Querystring: { messages?: string; token?: string } }>(
+    '/ai/qwen/chat',
+    { schema: { querystring: chatQuery } },
+    async (req, reply) => {
+      let messages: unknown;
+      try {
+        messages = JSON.parse(req.query.messages ?? '');
+      } catch {
+        // the token is looked at first: a stranger learns nothing about the parameters
+        streamUser(req, req.query.token);
+        throw new ApiError(400, MSG_AI_BAD_MESSAGES);
+      }
+      const question = admit(req, messages, req.query.token);
+      await streamAnswer(req, reply, provider, question);
+    },
+  );
+}
+
+async function streamAnswer(req: FastifyRequest, reply: FastifyReply, provider: AiProvider, question: string): Promise<void> {
+  reply.hijack();
+  const res = reply.raw;
+  const headers: Record<string, string> = {
+    'Content-Type': 'text/event-stream; charset=utf-8',
+    'Cache-Control': 'no-cache, no-transform',
+    Connection: 'keep-alive',
+    'X-Accel-Buffering': 'no',
+  };
+  if (req.headers.origin) headers['Access-Control-Allow-Origin'] = '*';
+  res.writeHead(200, headers);
+  res.flushHeaders?.();
+
+  const gone = new AbortController();
+  const onClose = () => {
+    if (!res.writableFinished) gone.abort();
+  };
+  res.on('close', onClose);
+  const write = (text: string) => {
+    if (!gone.signal.aborted && !res.writableEnded && !res.destroyed) res.write(text);
+  };
+  const send = (record: unknown) => write(`data: ${JSON.stringify(record)}\n\n`);
+  const heartbeat = setInterval(() => write(':\n\n'), HEARTBEAT_MS);
+  heartbeat.unref?.();
+
+  const started = Date.now();
+  let pieces = 0;
+  try {
+    for await (const piece of provider.answer(question, gone.signal)) {
+      if (gone.signal.aborted) break;
+      pieces++;
+      send({ type: 'content', content: piece });
+    }
+    if (!gone.signal.aborted) {
+      send({ type: 'done' });
+      write('data: [DONE]\n\n');
+    }
+  } catch (err) {
+    if (!gone.signal.aborted) {
+      req.log.warn({ provider: provider.name, reason: err instanceof Error ? err.message : String(err) }, 'AI 回答失败');
+      send({ type: 'error', message: 'AI助手暂时无法回答' });
+    }
+  } finally {
+    clearInterval(heartbeat);
+    res.off('close', onClose);
+    if (!res.writableEnded && !res.destroyed) res.end();
+    req.log.info(
+      { provider: provider.name, questionLength: [...question].length, pieces, ms: Date.now() - started, clientGone: gone.signal.aborted },
+      'AI 回答结束',
+    );
+  }
+}
