@@ -182,7 +182,9 @@ export const S = {
 
 /** LIMIT/OFFSET of a page from `pageNum`/`pageSize` (a 0 or missing value takes the default). */
 export function pageOf(q: { pageNum?: number; pageSize?: number }, defaultSize = 10): { limit: number; offset: number } {
-  const size = q.pageSize && q.pageSize > 0 ? q.pageSize : defaultSize;
-  const num = q.pageNum && q.pageNum > 0 ? q.pageNum : 1;
+  // The schema's coercion lets a text like "1e309" through as Infinity: only whole, safe numbers count.
+  const whole = (v: unknown): number => (typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : 0);
+  const size = Math.min(whole(q.pageSize) || defaultSize, 1000);
+  const num = Math.min(whole(q.pageNum) || 1, 100000);
   return { limit: size, offset: (num - 1) * size };
 }

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { io as ioClient, type Socket as ClientSocket } from 'socket.io-client';
-import { buildApp } from '../src/app';
+import { buildApp, type RouteInfo } from '../src/app';
 import { loadConfig, type ServerConfig } from '../src/config';
 import type { Ctx } from '../src/context';
 import type { PublicUser } from '../src/http';
@@ -30,6 +30,8 @@ export interface TestServer {
   url: string;
   ctx: Ctx;
   config: ServerConfig;
+  /** Every route the service registered, with its schemas. */
+  routes: RouteInfo[];
   /** Calls /api/<path>; resolves with the envelope (fails the test when the HTTP status is not 200). */
   api<T = any>(method: string, path: string, opts?: ApiOptions): Promise<TestEnvelope<T>>;
   /** Calls /dev/<path> the same way. */
@@ -145,6 +147,7 @@ export async function startTestServer(
         s.once('connect_error', (err) => reject(err));
       });
     },
+    routes: built.routes,
     now,
     advanceTime(ms) {
       offset += ms;

@@ -1,0 +1,236 @@
+/**
+ * Full-text search over the case library and the document templates.
+ *
+ * Both are indexed in SQLite FTS5 tables with the trigram tokenizer, which finds any substring of
+ * three or more characters, Chinese included. A word shorter than three characters cannot be
+ * looked up in a trigram index, so it is matched by a plain substring search over the same
+ * indexed texts. Every keyword is bound as a parameter; nothing of it reaches the SQL text.
+ *
+ *   keywordCondition('case', '劳动 合同')  → an SQL condition on case_info.case_id + its arguments
+ *   searchCases(db, '拖欠工资', 5)         → published cases ranked for a question (AI retrieval)
+ */
+import type { Database } from 'better-sqlite3';
+
+type Kind = 'case' | 'template';
+
+const TABLES: Record<Kind, { fts: string; key: string; columns: string[] }> = {
+  case: { fts: 'case_fts', key: 'case_info.case_id', columns: ['case_title', 'case_number', 'court_name', 'body'] },
+  template: { fts: 'legal_document_fts', key: 'legal_document.document_id', columns: ['document_title', 'remark', 'body'] },
+};
+
+/** Longest keyword accepted; a longer text is cut (a question typed into a search box). */
+export const MAX_KEYWORD_LENGTH = 100;
+const MAX_WORDS = 8;
+
+/** The plain text of an HTML fragment, for indexing and for excerpts. */
+export function htmlToText(html: string): string {
+  return String(html ?? '')
+    .replace(/<(script|style)[\s\S]*?<\/\1>/gi, ' ')
+    .replace(/<br\s*\/?>|<\/(p|div|li|h[1-6]|tr)>/gi, '\n')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&nbsp;/g, ' ')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&')
+    .replace(/[ \t\r\f\v]+/g, ' ')
+    .replace(/\s*\n\s*/g, '\n')
+    .trim();
+}
+
+/** The words of a keyword: split at blanks, at most eight, each kept whole. */
+export function keywordWords(keyword: string | undefined | null): string[] {
+  const text = String(keyword ?? '').trim().slice(0, MAX_KEYWORD_LENGTH);
+  if (!text) return [];
+  const words = text.split(/[\s\u3000]+/).filter(Boolean);
+  return [...new Set(words)].slice(0, MAX_WORDS);
+}
+
+function charLength(word: string): number {
+  return [...word].length;
+}
+
+/** An FTS5 phrase: the word in double quotes, inner quotes doubled. */
+function phrase(word: string): string {
+  return `"${word.replace(/"/g, '""')}"`;
+}
+
+function likePattern(word: string): string {
+  return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export interface Condition {
+  sql: string;
+  args: string[];
+}
+
+/**
+ * The condition "every word of the keyword occurs in the record's indexed texts", as SQL on the
+ * record's key (case_info.case_id or legal_document.document_id). Null for an empty keyword.
+ */
+export function keywordCondition(kind: Kind, keyword: string | undefined | null): Condition | null {
+  const words = keywordWords(keyword);
+  if (!words.length) return null;
+  const t = TABLES[kind];
+  const long = words.filter((w) => charLength(w) >= 3);
+  const short = words.filter((w) => charLength(w) < 3);
+  const parts: string[] = [];
+  const args: string[] = [];
+  if (long.length) {
+    parts.push(`${t.key} IN (SELECT rowid FROM ${t.fts} WHERE ${t.fts} MATCH ?)`);
+    args.push(long.map(phrase).join(' AND '));
+  }
+  for (const w of short) {
+    const any = t.columns.map((c) => `${c} LIKE ? ESCAPE '\\'`).join(' OR ');
+    parts.push(`${t.key} IN (SELECT rowid FROM ${t.fts} WHERE ${any})`);
+    for (let i = 0; i < t.columns.length; i++) args.push(likePattern(w));
+  }
+  return { sql: parts.join(' AND '), args };
+}
+
+/** Every run of three characters of the words (for a loose, ranked match of a whole question). */
+function trigramsOf(words: string[]): string[] {
+  const out = new Set<string>();
+  for (const w of words) {
+    const chars = [...w];
+    for (let i = 0; i + 3 <= chars.length; i++) out.add(chars.slice(i, i + 3).join(''));
+  }
+  return [...out].slice(0, 64);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Index upkeep
+
+export interface CaseIndexInput {
+  case_id: number;
+  case_title: string;
+  case_number: string;
+  court_name: string;
+  /** the seven sections: id → HTML */
+  content: Record<string, string>;
+}
+
+export function indexCase(db: Database, c: CaseIndexInput): void {
+  const body = Object.values(c.content ?? {})
+    .map((html) => htmlToText(html))
+    .join('\n');
+  db.prepare('DELETE FROM case_fts WHERE rowid = ?').run(c.case_id);
+  db.prepare('INSERT INTO case_fts (rowid, case_title, case_number, court_name, body) VALUES (?, ?, ?, ?, ?)').run(
+    c.case_id,
+    c.case_title,
+    c.case_number,
+    c.court_name,
+    body,
+  );
+}
+
+export interface TemplateIndexInput {
+  document_id: number;
+  document_title: string;
+  remark: string;
+  document_brief: string;
+}
+
+export function indexTemplate(db: Database, t: TemplateIndexInput): void {
+  db.prepare('DELETE FROM legal_document_fts WHERE rowid = ?').run(t.document_id);
+  db.prepare('INSERT INTO legal_document_fts (rowid, document_title, remark, body) VALUES (?, ?, ?, ?)').run(
+    t.document_id,
+    t.document_title,
+    t.remark,
+    htmlToText(t.document_brief),
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Retrieval for other features (the AI assistant's context)
+
+export interface CaseHit {
+  case_id: number;
+  case_title: string;
+  case_number: string;
+  court_name: string;
+  judge_date: string;
+  case_type: string;
+  judgment_result: number;
+  /** the plain text of the case brief */
+  brief: string;
+}
+
+export interface TemplateHit {
+  document_id: number;
+  document_title: string;
+  category_id: string;
+  remark: string;
+  /** the plain text of the description */
+  brief: string;
+  /** the file below the service's file area ("templates/…"), empty when the template has none */
+  file_path: string;
+}
+
+function clampLimit(limit: number): number {
+  return Math.max(1, Math.min(50, Math.floor(limit) || 5));
+}
+
+/**
+ * Ranked ids: first the records that hold every word (best match first), then, to fill up to
+ * `limit`, records that share runs of three characters with the keyword (so a whole question
+ * such as "公司拖欠工资怎么办" still finds the wage cases).
+ */
+function rankedIds(db: Database, kind: Kind, keyword: string, limit: number, published: string): number[] {
+  const t = TABLES[kind];
+  const words = keywordWords(keyword);
+  if (!words.length) return [];
+  const ids: number[] = [];
+  const strict = keywordCondition(kind, keyword)!;
+  const base = kind === 'case' ? 'case_info' : 'legal_document';
+  const strictRows = db
+    .prepare(`SELECT ${t.key} AS id FROM ${base} WHERE ${published} AND ${strict.sql} ORDER BY ${t.key} DESC LIMIT ?`)
+    .all(...strict.args, limit) as Array<{ id: number }>;
+  ids.push(...strictRows.map((r) => r.id));
+  if (ids.length < limit) {
+    const grams = trigramsOf(words);
+    if (grams.length) {
+      const loose = db
+        .prepare(
+          `SELECT rowid AS id FROM ${t.fts} WHERE ${t.fts} MATCH ? AND rowid IN (SELECT ${t.key} FROM ${base} WHERE ${published})
+           ORDER BY bm25(${t.fts}) LIMIT ?`,
+        )
+        .all(grams.map(phrase).join(' OR '), limit * 2) as Array<{ id: number }>;
+      for (const r of loose) if (!ids.includes(r.id) && ids.length < limit) ids.push(r.id);
+    }
+  }
+  return ids.slice(0, limit);
+}
+
+/** Published cases for a keyword or a question, best first. */
+export function searchCases(db: Database, keyword: string, limit = 5): CaseHit[] {
+  const ids = rankedIds(db, 'case', keyword, clampLimit(limit), 'case_info.status = 1');
+  const get = db.prepare(
+    `SELECT case_id, case_title, case_number, court_name, judge_date, case_type, judgment_result, content
+     FROM case_info WHERE case_id = ?`,
+  );
+  return ids.map((id) => {
+    const row = get.get(id) as Omit<CaseHit, 'brief'> & { content: string };
+    let brief = '';
+    try {
+      brief = htmlToText((JSON.parse(row.content) as Record<string, string>).case_brief ?? '');
+    } catch {
+      brief = '';
+    }
+    const { content: _content, ...rest } = row;
+    return { ...rest, brief };
+  });
+}
+
+/** Published templates for a keyword or a question, best first. */
+export function searchTemplates(db: Database, keyword: string, limit = 5): TemplateHit[] {
+  const ids = rankedIds(db, 'template', keyword, clampLimit(limit), 'legal_document.status = 1');
+  const get = db.prepare(
+    'SELECT document_id, document_title, category_id, remark, document_brief, file_path FROM legal_document WHERE document_id = ?',
+  );
+  return ids.map((id) => {
+    const { document_brief, ...rest } = get.get(id) as Omit<TemplateHit, 'brief'> & { document_brief: string };
+    return { ...rest, brief: htmlToText(document_brief) };
+  });
+}
