@@ -8,13 +8,13 @@ import type { Database } from 'better-sqlite3';
 import type { Ctx } from '../context';
 import { SERVER_ROOT } from '../config';
 import { indexCase, indexTemplate } from '../search';
-import { caseSections, type SeedCase } from './data/caseKit';
-import { CASES_1 } from './data/cases1';
-import { CASES_2 } from './data/cases2';
-import { CASES_3 } from './data/cases3';
-import { CASES_4 } from './data/cases4';
-import { TEMPLATES } from './data/templates';
-import { Canvas, drawDocumentSheet, makeDocx, makePdf, type Rgb } from './data/fileWriters';
+import { caseSections, type SeedCase } from './content/caseKit';
+import { CASES_1 } from './content/cases1';
+import { CASES_2 } from './content/cases2';
+import { CASES_3 } from './content/cases3';
+import { CASES_4 } from './content/cases4';
+import { TEMPLATES } from './content/templates';
+import { Canvas, drawDocumentSheet, makeDocx, makePdf, type Rgb } from './content/fileWriters';
 
 type DictSeed = [label: string, value: string, sort: number, status?: number, remark?: string];
 
