@@ -84,3 +84,15 @@ export function noticeDateTime(value: unknown): string {
   const d = parseTime(value)
   return d ? `${paddedDate(d)} ${timeOfDay(d)}` : ''
 }
+
+/**
+ * Compact points figure: from 10000 on, tenths of ten thousands with "w" (12345 → 1.2w, 10000 →
+ * 1.0w); below, the digits grouped by threes (1234 → 1,234).
+ */
+export function compactNumber(value: unknown): string {
+  const n = Number(value) || 0
+  if (n >= 10000) return `${(n / 10000).toFixed(1)}w`
+  const sign = n < 0 ? '-' : ''
+  const digits = String(Math.trunc(Math.abs(n)))
+  return sign + digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',')
+}

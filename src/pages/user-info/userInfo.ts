@@ -1,0 +1,218 @@
+/**
+ * Profile editor: view and edit modes, the avatar, and the real-name application (name, ID number
+ * and the two ID card photos), which is sent together with a save.
+ */
+import { computed, reactive } from 'vue'
+import { getUserInfo, submitRealNameVerify, updateUserInfo } from '@/api/user'
+import { getUserInfo as storedUser, setItem, type UserInfo } from '@/store'
+
+export type EditKey = 'nickname' | 'phone' | 'real_name' | 'id_card'
+
+export interface UploaderEntry {
+  url: string
+  [field: string]: unknown
+}
+
+export const RELOAD_AFTER_SAVE_MS = 1000
+
+/** A success toast; the platform's icon toast holds only seven characters, so longer texts go without it. */
+export function successToast(title: string, duration?: number): void {
+  uni.showToast({ title, icon: [...title].length <= 7 ? 'success' : 'none', ...(duration ? { duration } : {}) })
+}
+
+/** The message of a failed call: the envelope's or the error's `message`, else the fallback. */
+export function failureMessage(err: unknown, fallback: string): string {
+  const m = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined
+  return typeof m === 'string' && m ? m : fallback
+}
+
+function initialUser() {
+  return {
+    uuid: '',
+    open_id: '',
+    union_id: '',
+    phone: '',
+    nickname: '',
+    real_name: '',
+    gender: 0 as number,
+    avatar_url: '',
+    id_card: '',
+    id_card_front_url: '',
+    id_card_back_url: '',
+    real_name_verified: 0 as number,
+  } as Record<string, any>
+}
+
+export function useUserInfoPage() {
+  const state = reactive({
+    isEditing: false,
+    currentEditItem: '' as EditKey | '',
+    loading: false,
+    showReVerify: false,
+    userInfo: initialUser(),
+    avatar_url: '',
+    idCardFrontList: [] as UploaderEntry[],
+    idCardBackList: [] as UploaderEntry[],
+  })
+  let reloadTimer: ReturnType<typeof setTimeout> | null = null
+
+  const isVerified = computed(() => Number(state.userInfo.real_name_verified) === 1)
+  const mainButtonText = computed(() =>
+    state.isEditing ? (isVerified.value ? '保存' : '提交实名认证') : isVerified.value ? '编辑' : '去实名',
+  )
+  const showIdSection = computed(() => (state.isEditing && !isVerified.value) || state.showReVerify)
+  /** The avatar uploader's list: the avatar as loaded. */
+  const avatarDataList = computed(() => [{ url: state.avatar_url }])
+
+  function inputEnabled(key: EditKey): boolean {
+    if (!state.isEditing || state.currentEditItem !== key) return false
+    if ((key === 'real_name' || key === 'id_card') && isVerified.value) return false
+    return true
+  }
+
+  async function loadUserInfo(): Promise<void> {
+    state.loading = true
+    const stored = storedUser()
+    try {
+      const res = await getUserInfo({ open_id: String(stored.open_id ?? ''), phone: String(stored.phone ?? '') })
+      if (res.code === 200 && res.data && typeof res.data === 'object') {
+        const data = res.data as UserInfo
+        setItem('userInfo', data)
+        state.userInfo = { ...state.userInfo, ...data }
+        if (data.avatar_url) state.avatar_url = String(data.avatar_url)
+        if (data.id_card_front_url) state.idCardFrontList = [{ url: String(data.id_card_front_url) }]
+        if (data.id_card_back_url) state.idCardBackList = [{ url: String(data.id_card_back_url) }]
+      } else if (res.code === 200) {
+        uni.showToast({ title: res.message || '获取用户信息失败', icon: 'none' })
+      }
+    } catch {
+      uni.showToast({ title: '网络错误，请稍后重试', icon: 'none' })
+    } finally {
+      state.loading = false
+    }
+  }
+
+  function editItem(key: EditKey): void {
+    if (!state.isEditing) return
+    state.currentEditItem = key
+  }
+
+  async function toggleEdit(): Promise<void> {
+    if (!state.isEditing) {
+      state.isEditing = true
+      return
+    }
+    await saveUserInfo()
+  }
+
+  function uploadSuccess(list: UploaderEntry[]): void {
+    if (list && list.length > 0) state.userInfo.avatar_url = list[0].url
+  }
+
+  function handleIdCardFrontChange(list: UploaderEntry[]): void {
+    state.idCardFrontList = list ?? []
+    if (list && list.length > 0) state.userInfo.id_card_front_url = list[0].url
+  }
+
+  function handleIdCardBackChange(list: UploaderEntry[]): void {
+    state.idCardBackList = list ?? []
+    if (list && list.length > 0) state.userInfo.id_card_back_url = list[0].url
+  }
+
+  async function saveUserInfo(): Promise<void> {
+    const u = state.userInfo
+    const realName = String(u.real_name ?? '')
+    const idCard = String(u.id_card ?? '')
+    const front = String(u.id_card_front_url ?? '')
+    const back = String(u.id_card_back_url ?? '')
+    if (!realName && (idCard || front || back)) {
+      uni.showToast({ title: '请填写真实姓名', icon: 'none' })
+      return
+    }
+    if (!idCard && (realName || front || back)) {
+      uni.showToast({ title: '请填写身份证号', icon: 'none' })
+      return
+    }
+    uni.showLoading({ title: '保存中...', mask: true })
+    let toast: (() => void) | null = null
+    try {
+      const saved = await updateUserInfo({
+        open_id: String(u.open_id ?? ''),
+        phone: String(u.phone ?? ''),
+        nickname: String(u.nickname ?? ''),
+        gender: u.gender ?? 0,
+        avatar_url: String(u.avatar_url ?? ''),
+      })
+      if (saved.code !== 200) throw { message: saved.message || '保存用户信息失败' }
+      const submitRealName = !!realName && !!idCard && Number(u.real_name_verified) !== 1 && (!!front || !!back)
+      if (submitRealName) {
+        const res = await submitRealNameVerify({
+          open_id: String(u.open_id ?? ''),
+          phone: String(u.phone ?? ''),
+          real_name: realName,
+          id_card: idCard,
+          id_card_front_url: front,
+          id_card_back_url: back,
+        })
+        if (res.code !== 200) throw { message: res.message || '实名认证提交失败' }
+        toast = () => successToast('实名认证已提交，请等待审核', 2000)
+      } else {
+        toast = () => successToast('保存成功')
+      }
+      state.isEditing = false
+      state.currentEditItem = ''
+      if (reloadTimer) clearTimeout(reloadTimer)
+      reloadTimer = setTimeout(() => {
+        reloadTimer = null
+        void loadUserInfo()
+      }, RELOAD_AFTER_SAVE_MS)
+    } catch (err) {
+      const message = failureMessage(err, '保存失败，请稍后重试')
+      toast = () => uni.showToast({ title: message, icon: 'none' })
+    } finally {
+      // Hidden before the toast: on WeChat hiding the overlay also removes a toast shown after it.
+      uni.hideLoading()
+      toast?.()
+    }
+  }
+
+  function reVerify(): void {
+    uni.showModal({
+      title: '重新实名认证',
+      content: '重新实名认证将清空当前认证信息，是否继续？',
+      success: (res) => {
+        if (!res.confirm) return
+        Object.assign(state.userInfo, { real_name_verified: 0, real_name: '', id_card: '', id_card_front_url: '', id_card_back_url: '' })
+        state.idCardFrontList = []
+        state.idCardBackList = []
+        state.isEditing = true
+        state.showReVerify = true
+        uni.showToast({ title: '请重新填写实名信息', icon: 'none' })
+      },
+    })
+  }
+
+  function onUnload(): void {
+    if (reloadTimer) clearTimeout(reloadTimer)
+    reloadTimer = null
+  }
+
+  return {
+    state,
+    isVerified,
+    mainButtonText,
+    showIdSection,
+    avatarDataList,
+    inputEnabled,
+    loadUserInfo,
+    editItem,
+    toggleEdit,
+    uploadSuccess,
+    handleIdCardFrontChange,
+    handleIdCardBackChange,
+    saveUserInfo,
+    reVerify,
+    onLoad: () => loadUserInfo(),
+    onUnload,
+  }
+}
