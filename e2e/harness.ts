@@ -3,13 +3,24 @@
  * drives Debian's Chromium through playwright-core at a phone's size.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
 const root = join(__dirname, '..')
+
+/**
+ * Every service log of an e2e run is kept here, with the secrets the tests handled, so the log
+ * audit that runs after the browser layer can prove none of them was ever written to a log.
+ */
+export const LOG_DIR = join(root, '.tmp', 'e2e-logs')
+
+function remember(kind: 'codes' | 'tokens', value: string): void {
+  mkdirSync(LOG_DIR, { recursive: true })
+  appendFileSync(join(LOG_DIR, `${kind}.txt`), `${value}\n`)
+}
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -84,6 +95,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     logs,
     async stop() {
       await stopChild()
+      mkdirSync(LOG_DIR, { recursive: true })
+      writeFileSync(join(LOG_DIR, `service-${port}-${Date.now()}.log`), logs.join(''))
       rmSync(dataDir, { recursive: true, force: true })
     },
     async restart() {
@@ -132,6 +145,7 @@ export async function outboxCode(svc: Service, phone: string): Promise<string> {
   const r = await fetch(`${svc.url}/dev/outbox/sms?phone=${encodeURIComponent(phone)}`)
   const body = (await r.json()) as { data?: { code?: string } }
   if (!body.data?.code) throw new Error(`no code in the outbox for ${phone}`)
+  remember('codes', body.data.code)
   return body.data.code
 }
 
@@ -151,7 +165,13 @@ export async function apiSignIn(svc: Service, phone: string): Promise<{ token: s
   })
   const body = (await r.json()) as { code: number; data: { token: string; userInfo: Record<string, unknown> } }
   if (body.code !== 200) throw new Error(`sign-in failed: ${JSON.stringify(body)}`)
+  remember('tokens', body.data.token)
   return body.data
+}
+
+/** Records a token a test read from a page, so the log audit looks for it too. */
+export function rememberToken(token: string): void {
+  if (token) remember('tokens', token)
 }
 
 /** Puts a signed-in user into a page's local store (as the sign-in page would) before the app runs. */

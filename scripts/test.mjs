@@ -44,7 +44,10 @@ if (!chromium) {
   results.push({ passed: 0, failed: 1, skipped: 0, ok: false })
 } else {
   process.env.CHROMIUM_PATH = chromium
+  rmSync(join(out, 'e2e-logs'), { recursive: true, force: true })
   results.push(layer('e2e', ['-c', 'vitest.e2e.config.ts']))
+  // the logs of that whole run, read for secrets
+  results.push(layer('log-audit', ['-c', 'vitest.audit.config.ts']))
 }
 
 const sum = (k) => results.reduce((n, r) => n + r[k], 0)
