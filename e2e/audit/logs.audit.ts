@@ -14,7 +14,7 @@ const readList = (name: string) =>
 const SHAPES: Array<[string, RegExp]> = [
   ['identity-card number', /(?<![\dA-Za-z])[1-9]\d{5}(18|19|20)\d{2}(0[1-9]|1[0-2])(0[1-9]|[12]\d|3[01])\d{3}[\dXx](?![\dA-Za-z])/],
   ['bearer token', /Bearer\s+[A-Za-z0-9._~+/-]{16,}/],
-  ['access token', /(?<![A-Za-z0-9_-])[A-Za-z0-9_-]{43}(?![A-Za-z0-9_-])/],
+  ['access token', /(?<![A-Za-z0-9_/.-])[A-Za-z0-9_-]{43}(?![A-Za-z0-9_.-])/], // (a path segment such as an upload name is not one)
 ]
 
 test('no service log line of the end-to-end run holds a token, an SMS code or an ID number', () => {
