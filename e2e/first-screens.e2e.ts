@@ -160,7 +160,7 @@ test('WeChat sign-in, then the number shared on the authorisation stand-in: toas
   await page.locator('.uni-modal').getByText('允许').click()
   await page.locator('.auth-mask .auth-button').click()
   const phone = '13712340002'
-  await page.locator('.uni-modal input').fill(phone)
+  await page.locator('.uni-modal textarea, .uni-modal input').first().fill(phone)
   await page.locator('.uni-modal').getByText('允许').click()
   await eventually(() => page.locator('uni-toast').innerText(), (v) => expect(v).toContain('授权成功'))
   expect(await page.locator('.auth-mask').count()).toBe(0)
