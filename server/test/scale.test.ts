@@ -1,0 +1,152 @@
+/**
+ * Two service processes on one data directory behind different ports, joined by the Socket.IO
+ * Redis adapter (REDIS_URL): a client on one and the lawyer on the other chat live, and every
+ * message arrives exactly once on each side. Needs Debian's redis-server (CI installs it).
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import { io as ioClient, type Socket } from 'socket.io-client'
+
+const ROOT = join(__dirname, '..', '..')
+const children: ChildProcess[] = []
+const sockets: Socket[] = []
+let dataDir = ''
+let redisPort = 0
+const services: string[] = []
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer()
+    s.listen(0, '127.0.0.1', () => {
+      const p = (s.address() as { port: number }).port
+      s.close(() => resolve(p))
+    })
+  })
+}
+
+async function waitFor(check: () => Promise<boolean>, what: string, ms = 30000): Promise<void> {
+  const end = Date.now() + ms
+  while (Date.now() < end) {
+    if (await check().catch(() => false)) return
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(`timed out waiting for ${what}`)
+}
+
+async function startService(): Promise<string> {
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'index.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, TESSAVO_DEV: '1', LOG_LEVEL: 'warn', REDIS_URL: `redis://127.0.0.1:${redisPort}` },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  children.push(child)
+  const url = `http://127.0.0.1:${port}`
+  await waitFor(async () => (await fetch(`${url}/healthz`)).ok, `the service on ${port}`)
+  return url
+}
+
+async function api(url: string, method: string, path: string, body?: unknown, token?: string) {
+  const headers: Record<string, string> = {}
+  if (body !== undefined) headers['content-type'] = 'application/json'
+  if (token) headers['x-access-token'] = token
+  const res = await fetch(`${url}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
+  return (await res.json()) as { code: number; message?: string; data: any }
+}
+
+async function signIn(url: string, phone: string) {
+  await api(url, 'POST', '/api/sms/sendCode', { phone })
+  const { data } = await api(url, 'GET', `/dev/outbox/sms?phone=${phone}`)
+  const r = await api(url, 'POST', '/api/sms/phoneLogin', { phone, code: data.code })
+  if (r.code !== 200) throw new Error(`sign-in ${phone}: ${r.message}`)
+  return r.data as { token: string; userInfo: { id: number; open_id: string; nickname?: string } }
+}
+
+function connect(url: string, token: string): Promise<Socket> {
+  const s = ioClient(url, { transports: ['websocket'], auth: { token }, forceNew: true, reconnection: false })
+  sockets.push(s)
+  return new Promise((resolve, reject) => {
+    s.once('connect', () => resolve(s))
+    s.once('connect_error', reject)
+  })
+}
+
+beforeAll(async () => {
+  const found = spawnSync('sh', ['-c', 'command -v redis-server'], { encoding: 'utf8' }).stdout.trim()
+  if (!found) throw new Error('需要 redis-server 才能运行多进程测试：apt-get install -y redis-server')
+  dataDir = mkdtempSync(join(tmpdir(), 'tessavo-scale-'))
+  redisPort = await freePort()
+  const redis = spawn(found, ['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' })
+  children.push(redis)
+  await waitFor(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const c = require('node:net').connect(redisPort, '127.0.0.1')
+        c.once('connect', () => (c.end(), resolve(true)))
+        c.once('error', () => resolve(false))
+      }),
+    'redis',
+  )
+  // the first process creates and seeds the database; the second opens the same one
+  services.push(await startService())
+  services.push(await startService())
+}, 90_000)
+
+afterAll(async () => {
+  for (const s of sockets) s.close()
+  for (const c of children) c.kill('SIGTERM')
+  await Promise.all(children.map((c) => (c.exitCode !== null ? null : new Promise((r) => c.once('exit', r)))))
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+})
+
+test('a client on one process and the lawyer on another chat live; each message arrives once on each side', async () => {
+  const [one, two] = services
+  const client = await signIn(one, '13800000001')
+  const lawyer = await signIn(two, '13800000101')
+  const created = await api(one, 'POST', '/api/onlineConsult/create', {
+    consulter_name: client.userInfo.nickname ?? '用户',
+    consulter_openid: client.userInfo.open_id,
+    consult_title: '跨进程咨询测试',
+    consult_content: '跨进程咨询测试',
+    service_lawyer_id: lawyer.userInfo.id,
+    service_lawyer_name: lawyer.userInfo.nickname ?? '',
+    service_fee: 0,
+    status: 0,
+    pay_status: 1,
+    remark: '',
+  }, client.token)
+  expect(created.code, created.message).toBe(200)
+  const room = created.data.roomId as string
+
+  const cs = await connect(one, client.token)
+  const ls = await connect(two, lawyer.token)
+  const seen = { client: [] as string[], lawyer: [] as string[] }
+  cs.on('message', (m: any) => seen.client.push(m.payload.content))
+  ls.on('message', (m: any) => seen.lawyer.push(m.payload.content))
+  const join = (s: Socket, who: { userInfo: { open_id: string } }) =>
+    new Promise<any>((resolve) => s.emit('join', room, { id: who.userInfo.open_id, name: '' }, resolve))
+  expect((await join(cs, client)).ok).toBe(true)
+  expect((await join(ls, lawyer)).ok).toBe(true)
+
+  const send = (s: Socket, who: { userInfo: { open_id: string } }, content: string) =>
+    new Promise<any>((resolve) =>
+      s.emit('message', { target: room, payload: { content, type: 'text', fromUser: { id: who.userInfo.open_id, name: '', avatar: '' }, toUser: { id: '', name: '' } } }, resolve),
+    )
+  expect((await send(cs, client, '您好，我想咨询劳动合同的问题')).ok).toBe(true)
+  expect((await send(ls, lawyer, '您好，请讲')).ok).toBe(true)
+  expect((await send(cs, client, '公司拖欠工资三个月')).ok).toBe(true)
+
+  const expected = ['您好，我想咨询劳动合同的问题', '您好，请讲', '公司拖欠工资三个月']
+  await waitFor(async () => seen.client.length >= 3 && seen.lawyer.length >= 3, 'the messages')
+  await new Promise((r) => setTimeout(r, 300)) // a duplicate would arrive by now
+  // exactly once each; across processes only each sender's own order is guaranteed
+  expect([...seen.client].sort()).toEqual([...expected].sort())
+  expect([...seen.lawyer].sort()).toEqual([...expected].sort())
+  for (const seenBy of [seen.client, seen.lawyer]) {
+    expect(seenBy.indexOf(expected[0])).toBeLessThan(seenBy.indexOf(expected[2]))
+  }
+}, 60_000)
