@@ -257,7 +257,15 @@ export function useAssistantPage() {
     scrollToBottom()
   }
 
+  /**
+   * The answer is complete. A stream that ended without any text (the service refused the
+   * question, for instance) ends as an error rather than "正在思考..." for good.
+   */
   function finishAIResponse(): void {
+    if (state.currentAIMessage && !state.currentAIMessage.content) {
+      handleAIError(AI_ERROR_TEXT)
+      return
+    }
     state.isAIResponding = false
     releaseClient()
     if (renderTimer) {
