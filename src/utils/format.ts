@@ -96,3 +96,32 @@ export function compactNumber(value: unknown): string {
   const digits = String(Math.trunc(Math.abs(n)))
   return sign + digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',')
 }
+
+/** A file size: bytes below 1024 ("512B"), else KB below 1048576 ("1.5KB"), else MB ("2.0MB"), one decimal. */
+export function fileSize(bytes: unknown): string {
+  const n = Number(bytes)
+  if (!Number.isFinite(n) || n < 0) return ''
+  if (n < 1024) return `${n}B`
+  if (n < 1048576) return `${(n / 1024).toFixed(1)}KB`
+  return `${(n / 1048576).toFixed(1)}MB`
+}
+
+/** One decimal of count / unit, an exact half rounding up, computed on whole tenths (no float drift). */
+function tenthsOf(count: number, unit: number): string {
+  const tenths = Math.round(count / (unit / 10))
+  return `${Math.floor(tenths / 10)}.${tenths % 10}`
+}
+
+/**
+ * A download count: from 10000 in units of 10000 with one decimal followed by "万", from 1000 in
+ * thousands with one decimal followed by "k", below that the count itself: 999 → "999",
+ * 1500 → "1.5k", 12345 → "1.2万". Empty text when there is no count.
+ */
+export function downloadCount(count: unknown): string {
+  if (count === undefined || count === null || count === '') return ''
+  const n = Math.trunc(Number(count))
+  if (!Number.isFinite(n)) return ''
+  if (n >= 10000) return `${tenthsOf(n, 10000)}万`
+  if (n >= 1000) return `${tenthsOf(n, 1000)}k`
+  return String(n)
+}

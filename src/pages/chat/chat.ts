@@ -1,0 +1,291 @@
+/**
+ * The client chat: the client's side of a running consultation on the live channel, with the
+ * stored history, a call button and the end of the consultation (which leads to the rating page).
+ */
+import { reactive, nextTick } from 'vue'
+import { endOnlineConsult, getLawyerDetail } from '@/api/consult'
+import { getUserInfo } from '@/store'
+import { isSameDay, pad2, parseTime, timeOfDay } from '@/utils/format'
+import { startCall } from '@/utils/startCall'
+import type { DisplayedMessage } from '@/utils/chatMessage'
+import { createChatRoom, createKeyboardFollower, decodeRecord, participantFrom } from './chatRoom'
+
+export const LAWYER_DEFAULT = '/static/images/lawyer-default.png'
+export const USER_AVATAR = '/static/images/user-avatar.png'
+
+export interface ChatQuery {
+  lawyerId?: string
+  consultId?: string
+  lawyerInfo?: string
+  lawyerName?: string
+}
+
+export interface UploadedFile {
+  url?: string
+  status?: string
+  [field: string]: unknown
+}
+
+/** Time of a notice: the time of day for today, else MM/DD and the time. */
+export function formatTime(value: unknown, now: Date = new Date()): string {
+  const d = value instanceof Date ? value : parseTime(value)
+  if (!d) return ''
+  if (isSameDay(d, now)) return timeOfDay(d)
+  return `${pad2(d.getMonth() + 1)}/${pad2(d.getDate())} ${timeOfDay(d)}`
+}
+
+function initialLawyer(): Record<string, any> {
+  return {
+    id: undefined,
+    nickname: '律师',
+    lawyer_name: '',
+    lawyer_avatar_img: LAWYER_DEFAULT,
+    lawyer_firm: '',
+    lawyer_practice_areas: '',
+    lawyer_work_years: 0,
+    avg_rating: 0,
+    online: true,
+  }
+}
+
+export function useChatPage() {
+  const state = reactive({
+    lawyerId: null as string | null,
+    consultId: null as string | null,
+    target: '',
+    lawyerInfo: initialLawyer(),
+    fromUser: participantFrom(getUserInfo(), { name: '', avatar: '' }),
+    messages: [] as DisplayedMessage[],
+    inputMessage: '',
+    loading: false,
+    keyboardHeight: 0,
+    scrollTop: 0,
+    statusBarHeight: 0,
+    showAttachPanel: false,
+    /** remounts the upload pickers each time the panel opens */
+    attachKey: 0,
+  })
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  function later(fn: () => void, ms: number): void {
+    const t = setTimeout(() => {
+      timers.delete(t)
+      fn()
+    }, ms)
+    timers.add(t)
+  }
+
+  let measureList: () => Promise<number> = () => Promise.resolve(0)
+  /** The view hands in how to measure the list (its own selector query). */
+  function setListMeasure(fn: () => Promise<number>): void {
+    measureList = fn
+  }
+
+  function scrollToBottom(): void {
+    void nextTick(async () => {
+      let height = 0
+      try {
+        height = await measureList()
+      } catch {
+        height = 0
+      }
+      const target = height > 0 ? height : 999999
+      // The same offset twice does not move a scroll area: nudge by one.
+      state.scrollTop = state.scrollTop === target ? target + 1 : target
+    })
+  }
+
+  const room = createChatRoom({
+    state,
+    self: () => state.fromUser,
+    receiveAvatar: () => LAWYER_DEFAULT,
+    storedAvatars: () => ({ selfAvatar: USER_AVATAR, otherAvatar: LAWYER_DEFAULT }),
+    afterReceive: () => later(scrollToBottom, 100),
+    afterHistory: () => scrollToBottom(),
+  })
+  const keyboard = createKeyboardFollower(state, scrollToBottom)
+
+  function layOver(record: Record<string, unknown>): void {
+    state.lawyerInfo = { ...state.lawyerInfo, ...record, online: true }
+  }
+
+  async function loadLawyerDetail(): Promise<void> {
+    if (!state.lawyerId) return
+    uni.showLoading({ title: '加载律师信息...' })
+    try {
+      const res = await getLawyerDetail({ lawyer_id: state.lawyerId })
+      uni.hideLoading()
+      if (res.data && typeof res.data === 'object') layOver(res.data)
+    } catch {
+      uni.hideLoading()
+      uni.showToast({ title: '网络错误，请重试', icon: 'none' })
+    }
+  }
+
+  function onLoad(query: ChatQuery = {}): void {
+    if (query.lawyerId) {
+      state.lawyerId = query.lawyerId
+      void loadLawyerDetail()
+    }
+    if (query.consultId) {
+      state.consultId = query.consultId
+      state.target = query.consultId
+    }
+    if (query.lawyerInfo) {
+      const info = decodeRecord(query.lawyerInfo, '解析律师信息失败:')
+      if (info) layOver(info)
+    }
+    room.enter()
+    try {
+      state.statusBarHeight = uni.getSystemInfoSync().statusBarHeight ?? 0
+    } catch {
+      state.statusBarHeight = 0
+    }
+    void room.loadChatHistory()
+  }
+
+  function onShow(): void {
+    keyboard.start()
+  }
+
+  function onUnload(): void {
+    keyboard.stop()
+    room.leave()
+    for (const t of timers) clearTimeout(t)
+    timers.clear()
+  }
+
+  function lawyerName(): string {
+    return state.lawyerInfo.lawyer_name || state.lawyerInfo.nickname || '律师'
+  }
+
+  /** The picture of the lawyer's messages: the page's lawyer, whatever a message says. */
+  function lawyerAvatar(): string {
+    const info = state.lawyerInfo
+    if (info.lawyer_avatar_img && info.lawyer_avatar_img !== LAWYER_DEFAULT) return info.lawyer_avatar_img
+    return info.avatar || info.lawyer_avatar_img || LAWYER_DEFAULT
+  }
+
+  function toUser() {
+    return { id: state.lawyerId ?? '', name: state.lawyerInfo.name ?? '' }
+  }
+
+  function sendMessage(): void {
+    const text = state.inputMessage
+    if (!text.trim()) return
+    const sent = room.send({ content: text, type: 'text', fromUser: state.fromUser, toUser: toUser() })
+    if (!sent) return
+    state.inputMessage = ''
+    uni.hideKeyboard()
+    scrollToBottom()
+  }
+
+  function sendUploads(files: UploadedFile[] | null | undefined, type: 'image' | 'video'): void {
+    const urls = (Array.isArray(files) ? files : [])
+      .filter((f) => f && typeof f.url === 'string' && f.url && (f.status === undefined || f.status === 'success'))
+      .map((f) => f.url as string)
+    if (urls.length === 0) return
+    const sent = room.send({ content: urls.join(','), type, fromUser: state.fromUser, toUser: toUser() })
+    if (sent) state.showAttachPanel = false
+  }
+
+  /** Upload results of the picture picker. */
+  function handleImageUpload(files: UploadedFile[]): void {
+    sendUploads(files, 'image')
+  }
+
+  /** Upload results of the video picker. */
+  function handleVideoUpload(files: UploadedFile[]): void {
+    sendUploads(files, 'video')
+  }
+
+  function toggleAttachPanel(): void {
+    state.showAttachPanel = !state.showAttachPanel
+    if (state.showAttachPanel) {
+      state.attachKey += 1
+      later(scrollToBottom, 50)
+    }
+  }
+
+  function loadMoreMessages(): void {
+    if (state.loading) return
+    state.loading = true
+    later(() => {
+      state.loading = false
+    }, 1000)
+  }
+
+  function onInputFocus(): void {
+    state.showAttachPanel = false
+    later(scrollToBottom, 300)
+  }
+
+  function previewImage(url: string): void {
+    uni.previewImage({ urls: [url], current: url })
+  }
+
+  function openFile(): void {
+    uni.showToast({ title: '文件下载功能开发中', icon: 'none' })
+  }
+
+  function showEndConsultModal(): void {
+    uni.showModal({
+      title: '结束咨询',
+      content: '确定要结束当前咨询吗？结束后将跳转到评价页面。',
+      confirmText: '结束咨询',
+      cancelText: '取消',
+      success: (res) => {
+        if (res.confirm) void endConsultation()
+      },
+    })
+  }
+
+  async function endConsultation(): Promise<void> {
+    uni.showLoading({ title: '结束咨询中...' })
+    try {
+      await endOnlineConsult({ uuid: state.consultId ?? (null as unknown as string) })
+      uni.hideLoading()
+      uni.showToast({ title: '咨询已结束', icon: 'success' })
+      later(() => {
+        uni.redirectTo({ url: `/pages/rating/index?consultId=${state.consultId}&lawyerId=${state.lawyerId}` })
+      }, 1500)
+    } catch {
+      uni.hideLoading()
+      uni.showToast({ title: '网络错误，请重试', icon: 'none' })
+    }
+  }
+
+  function callLawyer(): void {
+    void startCall(state.lawyerInfo)
+  }
+
+  function sendReady(): boolean {
+    return state.inputMessage.trim() !== ''
+  }
+
+  return {
+    state,
+    onLoad,
+    onShow,
+    onUnload,
+    setListMeasure,
+    scrollToBottom,
+    loadLawyerDetail,
+    loadChatHistory: room.loadChatHistory,
+    receiveMessage: room.receiveMessage,
+    sendMessage,
+    handleImageUpload,
+    handleVideoUpload,
+    toggleAttachPanel,
+    loadMoreMessages,
+    onInputFocus,
+    previewImage,
+    openFile,
+    showEndConsultModal,
+    endConsultation,
+    callLawyer,
+    lawyerName,
+    lawyerAvatar,
+    sendReady,
+    formatTime,
+  }
+}

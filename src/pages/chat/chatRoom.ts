@@ -1,0 +1,166 @@
+/**
+ * What both chat pages (the client's and the lawyer's) do with their room on the live channel:
+ * join it, receive from it, load and merge the stored history, send, and leave. Each page keeps
+ * its own state and its own differences (pictures, scrolling, header); this holds the one way
+ * of talking to the channel.
+ */
+import { channel, type ChannelMessage, type Participant, type ReceivedMessage } from '@/channel'
+import { getConsultHistory } from '@/api/consult'
+import {
+  fromReceived,
+  historyMessages,
+  isShown,
+  mergeHistory,
+  type DisplayedMessage,
+  type StoredOptions,
+} from '@/utils/chatMessage'
+
+export interface ChatRoomState {
+  consultId: string | null
+  target: string
+  messages: DisplayedMessage[]
+}
+
+export interface ChatRoomOptions {
+  state: ChatRoomState
+  /** the page's own participant record */
+  self: () => Participant
+  /** picture of a received message without a sender */
+  receiveAvatar: () => string
+  /** default pictures of stored records */
+  storedAvatars: () => Omit<StoredOptions, 'selfId'>
+  /** after a received message was appended */
+  afterReceive: () => void
+  /** after a history was merged (loaded or not) */
+  afterHistory: () => void
+  /** log line of a received message (lawyer chat) */
+  receiveLog?: string
+}
+
+export function createChatRoom(o: ChatRoomOptions) {
+  const { state } = o
+  let detachMessage: (() => void) | null = null
+  let detachRejoin: (() => void) | null = null
+
+  function receiveMessage(message: ReceivedMessage): void {
+    if (o.receiveLog) console.log(o.receiveLog, message)
+    const shown = fromReceived(message, { selfId: o.self().id, defaultAvatar: o.receiveAvatar() })
+    if (!shown) return
+    // The same stored message arriving again (a rejoin) or already loaded with the history is shown once.
+    if (isShown(state.messages, shown)) return
+    state.messages.push(shown)
+    o.afterReceive()
+  }
+
+  /** Joins the room (with a target) and attaches the handlers; the page then loads its history. */
+  function enter(): void {
+    const ch = channel()
+    if (state.target && ch) ch.join(state.target, o.self())
+    if (ch) {
+      detachMessage = ch.onMessage(receiveMessage)
+      detachRejoin = ch.onRejoin((room) => {
+        // Back after a drop: whatever the room said meanwhile is in the stored history.
+        if (room === state.target) void loadChatHistory()
+      })
+    }
+  }
+
+  async function loadChatHistory(): Promise<void> {
+    if (!state.consultId) return
+    try {
+      const res = await getConsultHistory({ consultId: state.consultId })
+      if (Array.isArray(res.data)) {
+        const history = historyMessages(res.data, { selfId: o.self().id, ...o.storedAvatars() })
+        state.messages = mergeHistory(state.messages, history)
+      }
+      o.afterHistory()
+    } catch (err) {
+      console.log('加载聊天记录失败:', err)
+      uni.showToast({ title: '加载聊天记录失败', icon: 'none' })
+    }
+  }
+
+  /** Emits one message into the room; false when there is no room or no connection (nothing sent). */
+  function send(payload: ChannelMessage['payload']): boolean {
+    const ch = channel()
+    if (!state.target || !ch) return false
+    return ch.send({ target: state.target, payload })
+  }
+
+  function canSend(): boolean {
+    const ch = channel()
+    return !!state.target && !!ch && ch.connected
+  }
+
+  function leave(): void {
+    const ch = channel()
+    if (state.target && ch) ch.leave(state.target, o.self())
+    detachMessage?.()
+    detachRejoin?.()
+    detachMessage = null
+    detachRejoin = null
+  }
+
+  return { enter, leave, loadChatHistory, receiveMessage, send, canSend }
+}
+
+/** Follows the keyboard's height while the page shows: raise = height − 200, then scroll. */
+export function createKeyboardFollower(state: { keyboardHeight: number }, scrollToBottom: () => void) {
+  let timer: ReturnType<typeof setTimeout> | null = null
+  const listener = (res: { height: number }) => {
+    console.log('键盘高度变化:', res.height)
+    if (timer) clearTimeout(timer)
+    if (res.height > 0) {
+      state.keyboardHeight = res.height - 200
+      timer = setTimeout(scrollToBottom, 50)
+    } else {
+      state.keyboardHeight = 0
+      timer = setTimeout(scrollToBottom, 200)
+    }
+  }
+  let following = false
+  return {
+    start(): void {
+      if (following) return
+      following = true
+      uni.onKeyboardHeightChange(listener)
+    },
+    stop(): void {
+      if (timer) clearTimeout(timer)
+      timer = null
+      if (!following) return
+      following = false
+      uni.offKeyboardHeightChange(listener)
+    },
+  }
+}
+
+/** A participant record from the stored user, with the page's defaults for name and picture. */
+export function participantFrom(user: Record<string, unknown>, defaults: { name: string; avatar: string }): Participant {
+  return {
+    id: String(user.open_id ?? ''),
+    name: String(user.nick_name || defaults.name),
+    avatar: String(user.avatar || defaults.avatar),
+  }
+}
+
+/** The JSON record in a URI-encoded parameter; null (after logging) when it does not read. */
+export function decodeRecord(text: string | undefined, failLog: string): Record<string, unknown> | null {
+  if (!text) return null
+  let decoded = text
+  try {
+    decoded = decodeURIComponent(text)
+  } catch {
+    // already decoded by the platform
+  }
+  for (const candidate of decoded === text ? [text] : [decoded, text]) {
+    try {
+      const value = JSON.parse(candidate)
+      if (value && typeof value === 'object' && !Array.isArray(value)) return value
+    } catch {
+      // try the next form
+    }
+  }
+  console.log(failLog, text)
+  return null
+}

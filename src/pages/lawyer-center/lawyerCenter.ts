@@ -1,0 +1,179 @@
+/**
+ * Lawyer center: the verified lawyer's profile card, three counters and the paged list of the
+ * consultations addressed to them; an open consultation opens the lawyer chat, an ended one its history.
+ */
+import { reactive } from 'vue'
+import { getLawyerConsultList } from '@/api/consult'
+import { getUserInfo as fetchUserInfo } from '@/api/user'
+import { getItem, getUserInfo } from '@/store'
+import { relativeTime } from '@/utils/format'
+import { createGeneration, guarded } from '@/utils/listLoader'
+
+export const USER_AVATAR = '/static/images/user-avatar.png'
+export const PAGE_SIZE = 10
+
+const STATUS_TEXT: Record<string, string> = { '0': '发起中', '1': '咨询中', '2': '已结束' }
+
+export function getStatusText(status: unknown): string {
+  return STATUS_TEXT[String(status ?? '')] ?? '未知状态'
+}
+
+/** Practice areas split at ","; blank pieces dropped, the others kept as they are. */
+export function practiceAreasList(areas: unknown): string[] {
+  if (!areas) return []
+  return String(areas)
+    .split(',')
+    .filter((p) => p.trim() !== '')
+}
+
+export interface ConsultItem {
+  id?: number | string
+  uuid?: string
+  consult_title?: string
+  consult_content?: string
+  consulter_name?: string
+  status?: number | string
+  remark?: string
+  create_time?: string
+  [field: string]: unknown
+}
+
+export function useLawyerCenterPage() {
+  const state = reactive({
+    userInfo: {
+      uuid: '',
+      avatar_url: undefined,
+      lawyer_name: undefined,
+      lawyer_firm: undefined,
+      lawyer_work_years: undefined,
+      lawyer_practice_areas: undefined,
+      lawyer_intro: undefined,
+    } as Record<string, any>,
+    consultList: [] as ConsultItem[],
+    consultStats: { total: 0, pending: 0, completed: 0 },
+    loading: false,
+    loadingMore: false,
+    noMoreData: false,
+    pageNum: 1,
+    pageSize: PAGE_SIZE,
+    totalCount: 0,
+    now: Date.now(),
+  })
+  const gen = createGeneration()
+
+  function onLoad(query: { lawyer_id?: string } = {}): void {
+    if (query.lawyer_id) state.userInfo.id = query.lawyer_id
+    void loadUserInfo()
+    void loadConsultList(false)
+  }
+
+  function onShow(): void {
+    state.now = Date.now()
+    refreshConsultList()
+  }
+
+  async function loadUserInfo(): Promise<void> {
+    const stored = getUserInfo()
+    const storedOpenId = getItem('openId')
+    const openId = stored.open_id || (typeof storedOpenId === 'string' ? storedOpenId : '')
+    try {
+      const res = await fetchUserInfo({ open_id: openId, phone: stored.phone || '' })
+      if (res.data && typeof res.data === 'object') state.userInfo = { ...state.userInfo, ...res.data }
+    } catch (err) {
+      console.log('获取用户信息失败:', err)
+    }
+  }
+
+  function updateConsultStats(): void {
+    const list = state.consultList
+    state.consultStats = {
+      total: state.totalCount || list.length,
+      pending: list.filter((c) => Number(c.status) === 0).length,
+      completed: list.filter((c) => Number(c.status) === 2).length,
+    }
+  }
+
+  async function loadConsultList(append: boolean): Promise<void> {
+    if (append) state.loadingMore = true
+    else state.loading = true
+    // A refresh overtakes a page still on its way; a further page belongs to the current list.
+    const ticket = append ? gen.current() : gen.next()
+    const lawyerId = state.userInfo.id || getUserInfo().id
+    try {
+      const res = await guarded(gen, ticket, () =>
+        getLawyerConsultList({ title: '', pageNum: state.pageNum, pageSize: state.pageSize, service_lawyer_id: lawyerId }),
+      )
+      if (!res) return
+      const page = (Array.isArray(res.data) ? res.data : []).filter((r) => r && typeof r === 'object') as ConsultItem[]
+      state.totalCount = Number(res.total) || 0
+      state.consultList = append ? [...state.consultList, ...page] : page
+      state.noMoreData = state.consultList.length >= state.totalCount
+      updateConsultStats()
+    } catch (err) {
+      console.log('获取咨询单失败:', err)
+      uni.showToast({ title: '获取咨询单失败', icon: 'none' })
+    } finally {
+      if (gen.isCurrent(ticket)) {
+        state.loading = false
+        state.loadingMore = false
+      }
+      uni.stopPullDownRefresh()
+    }
+  }
+
+  function refreshConsultList(): void {
+    state.pageNum = 1
+    state.noMoreData = false
+    void loadConsultList(false)
+  }
+
+  function loadMoreConsults(): void {
+    if (state.loadingMore || state.noMoreData) return
+    state.pageNum += 1
+    void loadConsultList(true)
+  }
+
+  function goToConsultHistory(item: ConsultItem): void {
+    uni.navigateTo({ url: `/pages/consult-history/index?consultId=${item.uuid}` })
+  }
+
+  function goToLawyerChat(item: ConsultItem): void {
+    if (Number(item.status) === 2) {
+      goToConsultHistory(item)
+      return
+    }
+    const info = {
+      uuid: item.uuid,
+      title: item.consult_title,
+      user_name: item.consulter_name,
+      user_avatar: USER_AVATAR,
+      create_time: item.create_time,
+    }
+    uni.navigateTo({ url: `/pages/lawyer-chat/index?consultId=${item.uuid}&consultInfo=${encodeURIComponent(JSON.stringify(info))}` })
+  }
+
+  function formatTime(value: unknown): string {
+    return relativeTime(value, new Date(state.now))
+  }
+
+  function openProfile(): void {
+    uni.navigateTo({ url: '/pages/user-info/index' })
+  }
+
+  return {
+    state,
+    onLoad,
+    onShow,
+    loadUserInfo,
+    loadConsultList,
+    refreshConsultList,
+    loadMoreConsults,
+    updateConsultStats,
+    goToLawyerChat,
+    goToConsultHistory,
+    getStatusText,
+    practiceAreasList,
+    formatTime,
+    openProfile,
+  }
+}

@@ -1,0 +1,290 @@
+/**
+ * The lawyer chat: the same room as the client chat, seen from the lawyer's seat. Answers with
+ * text or one picture at a time; ending goes back to the lawyer center.
+ */
+import { reactive, nextTick } from 'vue'
+import { endOnlineConsult } from '@/api/consult'
+import { fileUploadUrl, replyUrl, sendFile, uploadHeader } from '@/components/upload'
+import { UPLOAD_FAILED } from '@/components/flexibleUpload'
+import { getUserInfo } from '@/store'
+import { relativeTime } from '@/utils/format'
+import type { DisplayedMessage } from '@/utils/chatMessage'
+import { createChatRoom, createKeyboardFollower, decodeRecord, participantFrom } from '../chat/chatRoom'
+
+export const LAWYER_DEFAULT = '/static/images/lawyer-default.png'
+export const USER_AVATAR = '/static/images/user-avatar.png'
+
+const CONSULT_TYPES: Record<string, string> = { '1': '法律咨询', '2': '合同审查', '3': '法律顾问', '4': '诉讼代理' }
+
+/** The consultation kind of `consult_type`; "在线咨询" for any other value. */
+export function getConsultTypeText(type: unknown): string {
+  return CONSULT_TYPES[String(type ?? '')] ?? '在线咨询'
+}
+
+export interface LawyerChatQuery {
+  consultId?: string
+  consultInfo?: string
+}
+
+export function useLawyerChatPage() {
+  const state = reactive({
+    consultId: null as string | null,
+    target: '',
+    lawyerInfo: participantFrom(getUserInfo(), { name: '律师', avatar: LAWYER_DEFAULT }),
+    consultInfo: { id: '', user_name: '', user_avatar: '', consult_type: '', status: '' } as Record<string, any>,
+    messages: [] as DisplayedMessage[],
+    inputMessage: '',
+    loading: false,
+    keyboardHeight: 0,
+    inputAreaHeight: 66,
+    scrollTop: 0,
+    statusBarHeight: 0,
+    /** the relative times are drawn against this clock, moved on every half minute */
+    now: Date.now(),
+  })
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  let clock: ReturnType<typeof setInterval> | null = null
+  function later(fn: () => void, ms: number): void {
+    const t = setTimeout(() => {
+      timers.delete(t)
+      fn()
+    }, ms)
+    timers.add(t)
+  }
+
+  function scrollToBottom(): void {
+    void nextTick(() => {
+      state.scrollTop = state.scrollTop === 999999 ? 1000000 : 999999
+    })
+  }
+
+  const room = createChatRoom({
+    state,
+    self: () => state.lawyerInfo,
+    receiveAvatar: () => USER_AVATAR,
+    storedAvatars: () => ({ selfAvatar: state.lawyerInfo.avatar, otherAvatar: USER_AVATAR }),
+    afterReceive: () => later(scrollToBottom, 100),
+    afterHistory: () => scrollToBottom(),
+    receiveLog: '律师收到消息:',
+  })
+  const keyboard = createKeyboardFollower(state, scrollToBottom)
+
+  let measureInput: () => Promise<number> = () => Promise.resolve(0)
+  /** The view hands in how to measure its input area. */
+  function setInputMeasure(fn: () => Promise<number>): void {
+    measureInput = fn
+  }
+
+  function getInputAreaHeight(): void {
+    void nextTick(async () => {
+      try {
+        const h = await measureInput()
+        if (h > 0) state.inputAreaHeight = h
+      } catch {
+        // keep the last height
+      }
+    })
+  }
+
+  function onLoad(query: LawyerChatQuery = {}): void {
+    if (query.consultId) {
+      state.consultId = query.consultId
+      state.target = query.consultId
+    }
+    if (query.consultInfo) {
+      const info = decodeRecord(query.consultInfo, '解析咨询信息失败:')
+      if (info) state.consultInfo = { ...state.consultInfo, ...info }
+    }
+    room.enter()
+    try {
+      state.statusBarHeight = uni.getSystemInfoSync().statusBarHeight ?? 0
+    } catch {
+      state.statusBarHeight = 0
+    }
+    void room.loadChatHistory()
+  }
+
+  function onShow(): void {
+    keyboard.start()
+    getInputAreaHeight()
+    state.now = Date.now()
+    if (!clock) clock = setInterval(() => (state.now = Date.now()), 30000)
+  }
+
+  function onHide(): void {
+    if (clock) clearInterval(clock)
+    clock = null
+  }
+
+  function onUnload(): void {
+    keyboard.stop()
+    room.leave()
+    onHide()
+    for (const t of timers) clearTimeout(t)
+    timers.clear()
+  }
+
+  function toUser() {
+    const c = state.consultInfo
+    return { id: c.user_id || c.id || '', name: c.user_name ?? '' }
+  }
+
+  function sendMessage(): void {
+    const text = state.inputMessage
+    if (!text.trim()) return
+    if (!room.send({ content: text, type: 'text', fromUser: state.lawyerInfo, toUser: toUser() })) return
+    state.inputMessage = ''
+    later(scrollToBottom, 100)
+  }
+
+  function showActionSheet(): void {
+    uni.showActionSheet({
+      itemList: ['拍照', '从相册选择', '发送文件'],
+      success: (res) => {
+        if (res.tapIndex === 0) takePhoto()
+        else if (res.tapIndex === 1) chooseImage()
+        else if (res.tapIndex === 2) chooseFile()
+      },
+      fail: () => {},
+    })
+  }
+
+  function pick(source: 'camera' | 'album'): void {
+    uni.chooseImage({
+      count: 1,
+      sizeType: ['compressed'],
+      sourceType: [source],
+      success: (res) => {
+        const files = res.tempFilePaths as string[] | string
+        const path = Array.isArray(files) ? files[0] : files
+        if (path) void sendImageMessage(path)
+      },
+      fail: () => {},
+    })
+  }
+
+  function takePhoto(): void {
+    pick('camera')
+  }
+
+  function chooseImage(): void {
+    pick('album')
+  }
+
+  function chooseFile(): void {
+    uni.showToast({ title: '文件发送功能开发中', icon: 'none' })
+  }
+
+  async function sendImageMessage(path: string): Promise<void> {
+    if (!room.canSend()) return
+    const outcome = await sendFile({ url: fileUploadUrl(), filePath: path, category: 'chat', header: uploadHeader() })
+    const url = outcome.body?.code === 200 ? replyUrl(outcome) : ''
+    if (!url) {
+      uni.showToast({ title: UPLOAD_FAILED, icon: 'none' })
+      return
+    }
+    room.send({ content: url, type: 'image', fromUser: state.lawyerInfo, toUser: toUser() })
+    later(scrollToBottom, 100)
+  }
+
+  function loadMoreMessages(): void {
+    if (state.loading) return
+    state.loading = true
+    later(() => {
+      state.loading = false
+    }, 1000)
+  }
+
+  function onInputFocus(): void {
+    later(scrollToBottom, 300)
+  }
+
+  function previewImage(url: string): void {
+    uni.previewImage({ urls: [url], current: url })
+  }
+
+  function openFile(): void {
+    uni.showToast({ title: '文件下载功能开发中', icon: 'none' })
+  }
+
+  function goBack(): void {
+    uni.navigateBack({ delta: 1 })
+  }
+
+  function showEndConsultModal(): void {
+    uni.showModal({
+      title: '结束咨询',
+      content: '确定要结束当前咨询吗？结束后用户将无法继续提问。',
+      confirmText: '结束咨询',
+      cancelText: '取消',
+      success: (res) => {
+        if (res.confirm) void endConsultation()
+      },
+    })
+  }
+
+  async function endConsultation(): Promise<void> {
+    uni.showLoading({ title: '结束咨询中...' })
+    try {
+      await endOnlineConsult({ uuid: state.consultId ?? (null as unknown as string) })
+      uni.hideLoading()
+      uni.showToast({ title: '咨询已结束', icon: 'success' })
+      later(() => uni.navigateBack({ delta: 1 }), 1500)
+    } catch {
+      uni.hideLoading()
+      uni.showToast({ title: '网络错误，请重试', icon: 'none' })
+    }
+  }
+
+  function clientName(): string {
+    return state.consultInfo.user_name || '用户'
+  }
+
+  function clientAvatar(): string {
+    return state.consultInfo.user_avatar || USER_AVATAR
+  }
+
+  function ownAvatar(): string {
+    return state.lawyerInfo.avatar || LAWYER_DEFAULT
+  }
+
+  function formatTime(value: unknown): string {
+    return relativeTime(value, new Date(state.now))
+  }
+
+  function sendReady(): boolean {
+    return state.inputMessage.trim() !== ''
+  }
+
+  return {
+    state,
+    onLoad,
+    onShow,
+    onHide,
+    onUnload,
+    setInputMeasure,
+    getInputAreaHeight,
+    scrollToBottom,
+    loadChatHistory: room.loadChatHistory,
+    receiveMessage: room.receiveMessage,
+    sendMessage,
+    showActionSheet,
+    takePhoto,
+    chooseImage,
+    chooseFile,
+    sendImageMessage,
+    loadMoreMessages,
+    onInputFocus,
+    previewImage,
+    openFile,
+    goBack,
+    showEndConsultModal,
+    endConsultation,
+    clientName,
+    clientAvatar,
+    ownAvatar,
+    formatTime,
+    getConsultTypeText,
+    sendReady,
+  }
+}
