@@ -270,8 +270,9 @@ export function useMessageCenterPage() {
       shownOnce = true // the first show comes with the load
       return
     }
-    void loadMessageStatistics()
+    // An empty list is refreshed, which reloads the statistics with it.
     if (state.messages.length === 0) void refreshMessages()
+    else void loadMessageStatistics()
   }
 
   /** The empty and footer line under the rows (at most one shows). */
