@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { apiSignIn, eventually, launchBrowser, newPhone, openRoute, seedStore, startService, type Service } from './harness'
+
+let svc: Service
+let browser: Browser
+
+beforeAll(async () => {
+  svc = await startService()
+  browser = await launchBrowser()
+}, 120_000)
+
+afterAll(async () => {
+  await browser?.close()
+  await svc?.stop()
+})
+
+interface Row {
+  id: number
+  title: string
+  is_read: number
+  jump_type: number
+  jump_path: string
+  jump_params: string
+}
+
+async function api<T>(method: string, path: string, token: string, data: Record<string, unknown> = {}): Promise<{ code: number; data: T }> {
+  const query = method === 'GET' ? `?${new URLSearchParams(Object.entries(data).map(([k, v]) => [k, String(v)]))}` : ''
+  const r = await fetch(`${svc.url}/api/${path}${query}`, {
+    method,
+    headers: { 'content-type': 'application/json', 'x-access-token': token },
+    body: method === 'GET' ? undefined : JSON.stringify(data),
+  })
+  return (await r.json()) as { code: number; data: T }
+}
+
+test('the demo client reads a consultation reply from "我的", follows it, and hears of a new comment on a post', async () => {
+  const demo = await apiSignIn(svc, '13800000001')
+  const unreadOnService = async () =>
+    (await api<{ total_statistics: { unread_count: number } }>('GET', 'miniNotification/typeStatistics', demo.token)).data.total_statistics.unread_count
+  const unread = await unreadOnService()
+  expect(unread).toBeGreaterThan(1)
+
+  const context = await newPhone(browser)
+  await seedStore(context, { token: demo.token, userInfo: demo.userInfo, privacyConsent: 1 })
+  const page = await context.newPage()
+  await openRoute(page, svc, 'pages/person-center/index')
+
+  // "我的" → "咨询回复"
+  await page.getByText('咨询回复').first().click()
+  await eventually(() => page.url(), (u) => expect(u).toContain('#/pages/message-center/index'))
+  const unreadTab = page.locator('.mc-tab').nth(1)
+  await eventually(() => unreadTab.innerText(), (t) => expect(t.replace(/\s+/g, '')).toBe(`未读(${unread})${unread}`))
+  await eventually(() => page.locator('.mc-tab').first().innerText(), (t) => expect(t).toMatch(/^全部\(\d+\)$/))
+  await eventually(() => page.locator('.mc-row').count(), (n) => expect(n).toBe(10))
+  await page.screenshot({ path: '.tmp/messages-center.png' })
+
+  // the newest: a lawyer's reply, unread, which opens the booking page
+  const first = page.locator('.mc-row').first()
+  await expect(first.innerText()).resolves.toContain('王律师回复了您的咨询')
+  await expect(first.locator('.mc-dot').count()).resolves.toBe(1)
+  await first.click()
+  await eventually(() => page.url(), (u) => expect(u).toContain('#/pages/legal-consult/index'))
+  expect(await unreadOnService()).toBe(unread - 1)
+
+  // back in the center: the dot is gone and the counts dropped
+  await page.goBack()
+  await eventually(() => page.url(), (u) => expect(u).toContain('#/pages/message-center/index'))
+  await eventually(() => unreadTab.innerText(), (t) => expect(t.replace(/\s+/g, '')).toBe(`未读(${unread - 1})${unread - 1}`))
+  await expect(page.locator('.mc-row').first().locator('.mc-dot').count()).resolves.toBe(0)
+
+  // someone comments on the client's post
+  const rows = (await api<Row[]>('GET', 'miniNotification/readList', demo.token, { pageNum: 1, pageSize: 50, status: 1 })).data
+  const aboutPost = rows.find((r) => r.jump_path === '/pages/forum/detail' && r.title.includes('评论了您的帖子'))!
+  const postId = (JSON.parse(aboutPost.jump_params) as { id: number }).id
+  const neighbour = await apiSignIn(svc, '13900002468')
+  const commented = await api('POST', 'forum/comment/create', neighbour.token, {
+    post_id: postId,
+    user_id: neighbour.userInfo.open_id,
+    content: '同样遇到过，可以先申请物业调解。',
+  })
+  expect(commented.code).toBe(200)
+
+  // pull the list again: the new notification is on top, unread, and opens the post
+  await page.reload()
+  await page.waitForSelector('uni-page-body', { timeout: 30000 })
+  const top = page.locator('.mc-row').first()
+  await eventually(() => top.innerText(), (t) => expect(t).toContain(`${neighbour.userInfo.nickname}评论了您的帖子`))
+  await eventually(() => unreadTab.innerText(), (t) => expect(t.replace(/\s+/g, '')).toBe(`未读(${unread})${unread}`))
+  await expect(top.locator('.mc-dot').count()).resolves.toBe(1)
+  await page.screenshot({ path: '.tmp/messages-new-comment.png' })
+  await top.click()
+  await eventually(() => page.url(), (u) => expect(u).toContain(`#/pages/forum/detail?id=${postId}`))
+  expect(await unreadOnService()).toBe(unread - 1)
+  await context.close()
+}, 120_000)
