@@ -179,7 +179,8 @@ describe('assistant chat page', () => {
     await flushPromises()
     expect(fakeUni.clipboard).toBe('**要点**：`证据`')
     expect(fakeUni.toasts[fakeUni.toasts.length - 1]).toMatchObject({ title: '复制成功', icon: 'success', duration: 1500 })
-    vi.spyOn(uni, 'setClipboardData').mockImplementation(((o: { fail?: (e: unknown) => void }) => o.fail?.({ errMsg: 'setClipboardData:fail' })) as never)
+    const failing = (o: { fail?: (e: unknown) => void }) => o.fail?.({ errMsg: 'setClipboardData:fail' })
+    ;(uni as unknown as { setClipboardData: typeof failing }).setClipboardData = failing
     page.copyMessage('x')
     await flushPromises()
     expect(fakeUni.toasts[fakeUni.toasts.length - 1]).toMatchObject({ title: '复制失败', icon: 'none', duration: 1500 })
