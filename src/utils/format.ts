@@ -97,6 +97,34 @@ export function compactNumber(value: unknown): string {
   return sign + digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',')
 }
 
+const SECOND = 1000
+
+/**
+ * The forum's relative time (feed and post detail), from the whole seconds elapsed: "刚刚" below a
+ * minute (and for a time in the future), minutes "分钟前", hours "小时前", days "天前" below 30 days,
+ * else the date joined by "-" without leading zeros (2024-3-5). Empty text when there is no time.
+ */
+export function forumTime(value: unknown, now: Date = new Date()): string {
+  const d = parseTime(value)
+  if (!d) return ''
+  const seconds = Math.floor((now.getTime() - d.getTime()) / SECOND)
+  if (seconds < 60) return '刚刚'
+  if (seconds < 3600) return `${Math.floor(seconds / 60)}分钟前`
+  if (seconds < 86400) return `${Math.floor(seconds / 3600)}小时前`
+  if (seconds < 2592000) return `${Math.floor(seconds / 86400)}天前`
+  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`
+}
+
+/**
+ * A view count: the whole number followed by "浏览" below 10000, else in units of 10000 with one
+ * decimal (an exact half rounds up) followed by "万浏览": 12345 → "1.2万浏览".
+ */
+export function viewCountText(count: unknown): string {
+  const n = Math.trunc(Number(count)) || 0
+  if (n < 10000) return `${n}浏览`
+  return `${(Math.round(n / 1000) / 10).toFixed(1)}万浏览`
+}
+
 /** A file size: bytes below 1024 ("512B"), else KB below 1048576 ("1.5KB"), else MB ("2.0MB"), one decimal. */
 export function fileSize(bytes: unknown): string {
   const n = Number(bytes)

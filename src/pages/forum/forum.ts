@@ -1,0 +1,249 @@
+/**
+ * The forum feed: category tags, up to five hot topics, the paged published posts of the chosen
+ * category (optionally narrowed by a keyword), liking from the list, and the way to write a post.
+ * Everything reloads at every show.
+ */
+import { reactive } from 'vue'
+import { cancelForumLike, createForumLike, getForumCategoryList, getFornumPostList } from '@/api/forum'
+import { getOpenId } from '@/store'
+import { forumTime } from '@/utils/format'
+import { createGeneration } from '@/utils/listLoader'
+import { ANONYMOUS, DEFAULT_AUTHOR_AVATAR, briefOf, countOf, tagsOf, type ForumCategory, type PostRecord } from './post'
+
+export const SEARCH_DELAY_MS = 500
+const PAGE_SIZE = 10
+
+export interface ForumTag {
+  id: number | string
+  name: string
+  isActive: boolean
+}
+
+export interface HotTopic {
+  id: number | string
+  title: string
+  views: number
+}
+
+export interface FeedItem {
+  id: number | string
+  avatar: string
+  name: string
+  verified: boolean
+  time: string
+  isHot: boolean
+  title: string
+  brief: string
+  tags: string[]
+  likes: number
+  comments: number
+  isLiked: boolean
+}
+
+export function feedItemOf(post: PostRecord, now: Date = new Date()): FeedItem {
+  return {
+    id: post.post_id,
+    avatar: post.user_avatar || DEFAULT_AUTHOR_AVATAR,
+    name: post.user_name || ANONYMOUS,
+    verified: post.is_verified === 1,
+    time: forumTime(post.create_time, now),
+    isHot: post.is_hot === 1,
+    title: post.title ?? '',
+    brief: briefOf(post.content),
+    tags: tagsOf(post),
+    likes: countOf(post.like_count),
+    comments: countOf(post.comment_count),
+    isLiked: false,
+  }
+}
+
+function recordsOf<T>(data: unknown): T[] {
+  return Array.isArray(data) ? (data as T[]) : []
+}
+
+export function useForumPage() {
+  const state = reactive({
+    statusBarHeight: 0,
+    forumData: { tags: [] as ForumTag[], hotTopics: [] as HotTopic[], posts: [] as FeedItem[] },
+    currentPage: 1,
+    pageSize: PAGE_SIZE,
+    total: 1,
+    loading: false,
+    currentCategoryId: '' as number | string,
+    searchKeyword: '',
+  })
+  let searchTimer: ReturnType<typeof setTimeout> | null = null
+  // Replies that arrive after the page is gone are dropped.
+  const gen = createGeneration()
+  let ticket = gen.next()
+
+  function onLoad(): void {
+    const sys = uni.getSystemInfoSync()
+    state.statusBarHeight = (sys.statusBarHeight || 0) + 60
+  }
+
+  function onShow(): void {
+    state.currentPage = 1
+    void loadCategoryList()
+    void loadHotTopics()
+  }
+
+  function onUnload(): void {
+    if (searchTimer) clearTimeout(searchTimer)
+    searchTimer = null
+    ticket = gen.next()
+  }
+
+  async function loadCategoryList(): Promise<void> {
+    const mine = ticket
+    let res
+    try {
+      res = await getForumCategoryList({ pageNum: 1, pageSize: 1000, status: 1 })
+    } catch {
+      if (gen.isCurrent(mine)) uni.showToast({ title: '获取话题分类失败', icon: 'none' })
+      return
+    }
+    if (!gen.isCurrent(mine)) return
+    if (res && res.data) {
+      const categories = recordsOf<ForumCategory>(res.data)
+      state.forumData.tags = categories.map((c, i) => ({ id: c.category_id, name: c.category_name, isActive: i === 0 }))
+      if (state.forumData.tags.length) state.currentCategoryId = state.forumData.tags[0].id
+      await loadPostList(true)
+    }
+  }
+
+  async function loadHotTopics(): Promise<void> {
+    const mine = ticket
+    try {
+      const res = await getFornumPostList({ pageNum: 1, pageSize: 5, status: 1, is_hot: 1 })
+      if (!gen.isCurrent(mine)) return
+      state.forumData.hotTopics = recordsOf<PostRecord>(res.data).map((p) => ({
+        id: p.post_id,
+        title: p.title ?? '',
+        views: countOf(p.view_count),
+      }))
+    } catch (err) {
+      console.log('[forum] 热点话题加载失败', err)
+    }
+  }
+
+  async function loadPostList(refresh = false): Promise<void> {
+    if (state.loading) return
+    state.loading = true
+    const mine = ticket
+    const query: Record<string, unknown> = { pageNum: state.currentPage, pageSize: PAGE_SIZE, status: 1 }
+    if (state.currentCategoryId !== '' && state.currentCategoryId !== null && state.currentCategoryId !== undefined) {
+      query.category_id = state.currentCategoryId
+    }
+    const keyword = state.searchKeyword.trim()
+    if (keyword) query.keyword = keyword
+    try {
+      const res = await getFornumPostList(query)
+      if (gen.isCurrent(mine)) {
+        if (refresh) state.forumData.posts = []
+        const now = new Date()
+        state.forumData.posts.push(...recordsOf<PostRecord>(res.data).map((p) => feedItemOf(p, now)))
+        state.total = Number(res.total) || 1
+      }
+    } catch {
+      if (gen.isCurrent(mine)) uni.showToast({ title: '获取帖子列表失败', icon: 'none' })
+    } finally {
+      state.loading = false
+    }
+  }
+
+  function onReachBottom(): void {
+    if (state.forumData.posts.length < state.total && !state.loading) {
+      state.currentPage += 1
+      void loadPostList()
+    }
+  }
+
+  function selectTag(tag: ForumTag): void {
+    for (const t of state.forumData.tags) t.isActive = false
+    tag.isActive = true
+    state.searchKeyword = ''
+    state.currentCategoryId = tag.id
+    state.currentPage = 1
+    void loadPostList(true)
+    void loadHotTopics()
+  }
+
+  function onSearchInput(value: string): void {
+    state.searchKeyword = value
+    if (searchTimer) clearTimeout(searchTimer)
+    searchTimer = setTimeout(() => {
+      searchTimer = null
+      handleSearch()
+    }, SEARCH_DELAY_MS)
+  }
+
+  function handleSearch(): void {
+    if (searchTimer) clearTimeout(searchTimer)
+    searchTimer = null
+    state.currentPage = 1
+    void loadPostList(true)
+  }
+
+  function clearSearch(): void {
+    if (searchTimer) clearTimeout(searchTimer)
+    searchTimer = null
+    state.searchKeyword = ''
+    state.currentPage = 1
+    void loadPostList(true)
+  }
+
+  /** The request first; the item changes only after it succeeded. */
+  async function handlePostLike(item: FeedItem): Promise<void> {
+    const openId = getOpenId()
+    if (!openId) {
+      uni.showToast({ title: '请先登录', icon: 'none' })
+      return
+    }
+    const params = { user_id: openId, target_id: item.id, type: 1 }
+    try {
+      if (item.isLiked) {
+        await cancelForumLike(params)
+        item.isLiked = false
+        item.likes = Math.max(0, item.likes - 1)
+      } else {
+        await createForumLike(params)
+        item.isLiked = true
+        item.likes += 1
+      }
+    } catch {
+      uni.showToast({ title: '操作失败', icon: 'none' })
+    }
+  }
+
+  function goToPostDetail(item: FeedItem): void {
+    uni.navigateTo({ url: `/pages/forum/detail?id=${item.id}` })
+  }
+
+  function goToHotTopicDetail(topic: HotTopic): void {
+    uni.navigateTo({ url: `/pages/forum/detail?id=${topic.id}` })
+  }
+
+  function goToPublish(): void {
+    uni.navigateTo({ url: '/pages/forum/publish' })
+  }
+
+  return {
+    state,
+    onLoad,
+    onShow,
+    onUnload,
+    onReachBottom,
+    loadCategoryList,
+    loadHotTopics,
+    loadPostList,
+    selectTag,
+    onSearchInput,
+    handleSearch,
+    clearSearch,
+    handlePostLike,
+    goToPostDetail,
+    goToHotTopicDetail,
+    goToPublish,
+  }
+}
