@@ -63,7 +63,7 @@ beforeEach(() => {
   })
 })
 
-const calls = (path: string) => fakeUni.requests.filter((r) => pathOf(String(r.url)) === path)
+const calls = (path: string) => fakeUni.requests.filter((r) => pathOf(String(r.url)) === path) as Array<{ url: string; method?: string; data: any }>
 
 async function openPage() {
   const page = useMessageCenterPage()

@@ -238,6 +238,47 @@ export function notifyConsultReply(
   });
 }
 
+/** What the relay needs of the live channel: the sockets in a room, with the user each carries. */
+export interface RoomLookup {
+  in(room: string): { fetchSockets(): Promise<Array<{ data: unknown }>> };
+}
+
+const MEDIA_LABELS: Record<string, string> = { image: '[图片]', video: '[视频]', file: '[文件]', voice: '[语音]' };
+
+/**
+ * A lawyer's message in a consultation: when the client is not in the consultation's room (so
+ * not reading the chat), it becomes a consultation notification. Never fails; resolves with the
+ * entry id, or 0 when nothing was written.
+ */
+export async function notifyConsultReplyIfAway(
+  io: RoomLookup,
+  db: Database,
+  e: {
+    consult: { uuid: string; consulter_id: number; consult_title?: string; service_lawyer_name?: string };
+    lawyer_name?: string;
+    type?: string;
+    content?: string;
+    now?: number;
+  },
+): Promise<number> {
+  try {
+    const sockets = await io.in(e.consult.uuid).fetchSockets();
+    const present = sockets.some((s) => (s.data as { user?: { id?: number } | null } | undefined)?.user?.id === e.consult.consulter_id);
+    if (present) return 0;
+    const type = e.type || 'text';
+    return notifyConsultReply(db, {
+      client: e.consult.consulter_id,
+      consult_id: e.consult.uuid,
+      consult_title: e.consult.consult_title,
+      lawyer_name: e.lawyer_name || e.consult.service_lawyer_name,
+      text: type === 'text' ? e.content : (MEDIA_LABELS[type] ?? ''),
+      now: e.now,
+    });
+  } catch {
+    return 0; // a notification never breaks the relay
+  }
+}
+
 /**
  * A comment on a post (to the post's author) or a reply to a comment (to the replied user), type 3,
  * opening the post. Nothing when the actor is the addressee.
