@@ -85,7 +85,7 @@ function fullText(c: SeedCase): string {
     for (const j of c.judgment) out.push(p(j));
     out.push(p('上述协议，不违反法律规定，本院予以确认。本调解书经双方当事人签收后，即具有法律效力。'));
   } else {
-    out.push(p(kind === 'criminal' ? `${c.parties.plaintiff}指控：${c.facts[0]}` : `${pr}向本院提出诉讼请求：${c.claim.replace(/纠纷$/, '')}相关请求，事实和理由如下：${c.facts[0]}`));
+    out.push(p(kind === 'criminal' ? `${c.parties.plaintiff}指控：${c.facts[0]}` : `${pr}诉称：${c.facts[0]}`));
     out.push(p('本院经审理认定事实如下：'));
     for (const f of c.facts.slice(1)) out.push(p(f));
     out.push(p(`本院认为，${c.reasoning[0]}`));

@@ -1,0 +1,78 @@
+/**
+ * Case detail: the header, the seven sections as sanitised rich text, and related cases.
+ */
+import { reactive } from 'vue'
+import { getCaseDetail } from '@/api/caseInfo'
+import type { CaseRecord } from './caseLibrary'
+
+/** The sections of a case in display order: the key into `content` and the title. */
+export const CASE_SECTIONS: ReadonlyArray<{ id: string; title: string }> = [
+  { id: 'case_brief', title: '案例简介' },
+  { id: 'case_facts', title: '案件事实' },
+  { id: 'case_arguments', title: '争议焦点' },
+  { id: 'case_judgment', title: '判决结果' },
+  { id: 'case_reasoning', title: '判决理由' },
+  { id: 'case_laws', title: '适用法律' },
+  { id: 'full_text', title: '全文' },
+]
+
+function emptyRecord(): CaseRecord {
+  return { case_id: '', case_title: '', case_number: '', judge_date: '', court_name: '', content: {}, relatedCases: [] }
+}
+
+/** A header text, or "-" when empty. */
+export function orDash(value: unknown): string {
+  if (value === undefined || value === null) return '-'
+  const text = String(value)
+  return text.trim() ? text : '-'
+}
+
+export function useCaseDetailPage() {
+  const state = reactive({
+    statusBarHeight: 0,
+    caseId: '',
+    caseData: emptyRecord() as CaseRecord,
+    tabs: CASE_SECTIONS,
+  })
+
+  /** The HTML of one section; empty when the record has none. */
+  function sectionHtml(id: string): string {
+    const content = state.caseData.content
+    const html = content && typeof content === 'object' ? (content as Record<string, unknown>)[id] : undefined
+    return typeof html === 'string' ? html : ''
+  }
+
+  function relatedCases() {
+    const list = state.caseData.relatedCases
+    return Array.isArray(list) ? list : []
+  }
+
+  async function loadCaseDetail(): Promise<void> {
+    try {
+      const res = await getCaseDetail(state.caseId)
+      if (res?.data) state.caseData = res.data as CaseRecord
+    } catch (err) {
+      console.log('加载案例详情失败', err)
+      uni.showToast({ title: '加载失败，请重试', icon: 'none' })
+    }
+  }
+
+  function onLoad(query: Record<string, string | undefined> = {}): void {
+    try {
+      state.statusBarHeight = Number(uni.getSystemInfoSync().statusBarHeight) || 0
+    } catch {
+      state.statusBarHeight = 0
+    }
+    const id = query.id === undefined || query.id === null ? '' : decodeURIComponent(String(query.id))
+    state.caseId = id
+    if (id) void loadCaseDetail()
+  }
+
+  /** A related case that names its case (the service sends `case_id`) opens its own detail. */
+  function openRelated(rel: { case_id?: unknown; [field: string]: unknown }): void {
+    if (rel?.case_id === undefined || rel.case_id === null || rel.case_id === '') return
+    uni.navigateTo({ url: `/pages/case-library/detail?id=${encodeURIComponent(String(rel.case_id))}` })
+  }
+
+  return { state, sectionHtml, relatedCases, loadCaseDetail, openRelated, onLoad, orDash }
+}
