@@ -47,6 +47,11 @@ export function myPostTime(value: unknown, now: Date = new Date()): string {
   return shortDate(d)
 }
 
+/** The rejection line of a rejected post with a reason; empty text otherwise. */
+export function rejectionLine(item: { status: unknown; audit_remark: string }): string {
+  return String(item.status) === '2' && item.audit_remark ? `不通过原因：${item.audit_remark}` : ''
+}
+
 export interface MyPostItem {
   id: number | string
   title: string
@@ -180,5 +185,6 @@ export function useMyPostsPage() {
     selectedState,
     badgeOf,
     myPostTime,
+    rejectionLine,
   }
 }
