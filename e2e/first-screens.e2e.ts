@@ -115,8 +115,7 @@ test('SMS sign-in with the code from the outbox: toast, token stored, back on th
   await eventually(() => page.locator('uni-toast').innerText(), (v) => expect(v).toContain('请先同意用户协议与隐私政策'))
   await page.locator('.login-check-area').click()
   await page.locator('.login-button-primary').click()
-  // the web stand-in of WeChat's sign-in code
-  await page.locator('.uni-modal').getByText('允许').click()
+  // no WeChat stand-in here: the web build links no WeChat account to an SMS sign-in
   await eventually(() => page.locator('uni-toast').innerText(), (v) => expect(v).toContain('登录成功'))
   expect(await stored(page, 'token')).toMatch(/\S{20,}/)
   expect(JSON.parse((await stored(page, 'userInfo')) ?? '{}').data).toMatchObject({ phone })

@@ -194,7 +194,6 @@ describe('phone sign-in', () => {
   })
 
   test.each([
-    ['the WeChat login fails', () => script('login', { errMsg: 'login:fail cancel' }), () => signedIn(), '登录失败，请重试', 0],
     ['the code is wrong', () => undefined, () => ({ data: { code: 400, message: '验证码错误' } }), '验证码错误', 1],
     ['the network is down', () => undefined, () => Promise.reject(new Error('offline')), '登录失败，请重试', 1],
     ['the reply lacks the token', () => undefined, () => ({ data: { code: 200, data: {} } }), '登录失败，请重试', 1],
@@ -211,6 +210,16 @@ describe('phone sign-in', () => {
     expect(fakeUni.loading).toBeNull()
     vi.advanceTimersByTime(5000)
     expect(stackRoutes().at(-1)).toBe('pages/login/index')
+  })
+
+  test('a failing WeChat login does not block the SMS sign-in: it goes on without wx_code', async () => {
+    serve({ 'sms/phoneLogin': () => signedIn() })
+    script('login', { errMsg: 'login:fail cancel' })
+    const page = openLogin('pages/index/index')
+    Object.assign(page.state, { isAgreed: true, phone: '13800000005', verifyCode: '246810' })
+    await page.handlePhoneLogin()
+    expect(calls('sms/phoneLogin').map((c) => c.data)).toEqual([{ phone: '13800000005', code: '246810' }])
+    expect(fakeUni.storage.has('token')).toBe(true)
   })
 
   test('the button waits while a sign-in is leaving: a second tap sends nothing', async () => {

@@ -8,7 +8,7 @@ import { config } from '@/config'
 import { appLoginWithWx, getUserPhone, phoneLogin, sendSmsCode } from '@/api/auth'
 import { getUserInfo, setItem, type UserInfo } from '@/store'
 import { tracker } from '@/utils/userBehaviorTracker'
-import { getWxLoginCode } from '@/platform/wxLogin'
+import { getWxLoginCode, silentWxCode } from '@/platform/wxLogin'
 import { phoneAuthByButton, phoneNumberResult, requestPhoneNumber, type PhoneNumberResult } from '@/platform/phoneAuth'
 
 /** A mainland-China mobile number; "+86" is a label and never part of it. */
@@ -187,7 +187,9 @@ export function useLoginPage() {
     uni.showLoading({ title: '登录中...', mask: true })
     try {
       const params: { phone: string; code: string; wx_code?: string } = { phone: state.phone, code: state.verifyCode }
-      if (!state.isApp) params.wx_code = await getWxLoginCode()
+      // Linking the WeChat account is a bonus: a failure to get the code never blocks the SMS sign-in.
+      if (!state.isApp && silentWxCode) params.wx_code = await getWxLoginCode().catch(() => undefined)
+      if (!params.wx_code) delete params.wx_code
       const res = await phoneLogin(params)
       uni.hideLoading()
       storeSignIn(res.data as SignInData)

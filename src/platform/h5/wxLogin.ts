@@ -22,3 +22,6 @@ export async function getWxLoginCode(): Promise<string> {
     throw { errMsg: `login:fail ${(e as Error).message}` } satisfies PlatformError
   }
 }
+
+/** The web stand-in has to ask before it hands out a code. */
+export const silentWxCode = false

@@ -13,3 +13,6 @@ export function getWxLoginCode(): Promise<string> {
     })
   })
 }
+
+/** Inside WeChat the sign-in code comes without asking the user. */
+export const silentWxCode = true
