@@ -1,0 +1,161 @@
+/**
+ * The AI assistant as its users walk it: from home through the preview into the web view, and the
+ * chat page itself — agree to the disclaimer, ask a question with the words of a seeded case,
+ * watch the answer grow, see the case cited, copy it. Both web transports: the browser's
+ * EventSource, and the POST read chunk by chunk where EventSource is missing.
+ */
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { apiSignIn, eventually, launchBrowser, newPhone, openRoute, seedStore, startService, type Service } from './harness'
+
+let svc: Service
+let browser: Browser
+
+beforeAll(async () => {
+  svc = await startService()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await svc?.stop()
+})
+
+async function signedInPhone(phone: string, extra: Record<string, unknown> = {}): Promise<{ context: BrowserContext; token: string }> {
+  const { token, userInfo } = await apiSignIn(svc, phone)
+  const context = await newPhone(browser)
+  await seedStore(context, { token, userInfo, privacyConsent: 1, ...extra })
+  return { context, token }
+}
+
+/** A published case of the library, as the case library lists it. */
+async function seededCase(): Promise<{ case_title: string; case_number: string }> {
+  const r = await fetch(`${svc.url}/api/caseInfo/readList?pageNum=1&pageSize=1`)
+  const body = (await r.json()) as { data: Array<{ case_title: string; case_number: string }> }
+  expect(body.data.length).toBeGreaterThan(0)
+  return body.data[0]
+}
+
+/** Asks a question through the input bar and follows the answer until it is complete. */
+async function askAndWatch(page: Page, question: string, streams = true): Promise<{ lengths: number[]; answer: string }> {
+  const input = page.locator('.input-bar input')
+  await input.fill(question)
+  await input.press('Enter')
+  const answers = page.locator('.message-ai')
+  await eventually(() => page.locator('.message-user').last().innerText(), (t) => expect(t).toContain(question))
+  // while the answer streams the input is disabled
+  if (streams) await eventually(() => input.isDisabled(), (d) => expect(d).toBe(true), 5000)
+  const lengths: number[] = []
+  const deadline = Date.now() + 30000
+  for (;;) {
+    const text = await answers.last().innerText()
+    const len = text.replace(/复制\s*$/, '').length
+    if (lengths[lengths.length - 1] !== len) lengths.push(len)
+    if (!(await input.isDisabled())) break
+    if (Date.now() > deadline) throw new Error('the answer did not finish within 30 s')
+    await page.waitForTimeout(60)
+  }
+  return { lengths, answer: await answers.last().locator('.answer').innerText() }
+}
+
+test('home → "立即咨询" → the preview → the web view of the assistant, token in its address', async () => {
+  const { context, token } = await signedInPhone('13500000041')
+  const page = await context.newPage()
+  await openRoute(page, svc, 'pages/index/index')
+  await page.getByText('立即咨询').click()
+  await eventually(() => page.url(), (u) => expect(u).toContain('#/pages/ai-assistant/preview'))
+  await eventually(() => page.locator('.preview').innerText(), (t) => expect(t).toMatch(/AI智能助手[\s\S]*\d+%/))
+  await page.screenshot({ path: '.tmp/assistant-preview.png' })
+
+  await eventually(() => page.url(), (u) => expect(u).toContain('#/pages/ai-assistant/webview'), 15000)
+  const frame = page.locator('iframe.frame')
+  const expected = `${svc.url}/public/h5/index.html#/pages/ai-assistant/index?token=${encodeURIComponent(token)}`
+  await eventually(() => frame.getAttribute('src'), (src) => expect(src).toBe(expected))
+  // the assistant runs inside the frame, the user's disclaimer first
+  const inner = page.frameLocator('iframe.frame')
+  await eventually(() => inner.locator('.disclaimer').innerText(), (t) => expect(t).toContain('AI回答仅供参考，不构成法律意见。'), 20000)
+  await page.screenshot({ path: '.tmp/assistant-webview.png' })
+  // back returns to the page the preview was opened from
+  await page.getByText('返回', { exact: true }).click()
+  await eventually(() => page.url(), (u) => expect(u).toContain('#/pages/index/index'))
+  await context.close()
+})
+
+test('the assistant page: disclaimer once, a question streamed in over EventSource, the case cited, copied', async () => {
+  const theCase = await seededCase()
+  const { context } = await signedInPhone('13500000042')
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: svc.url })
+  const page = await context.newPage()
+  const streamRequests: Array<{ method: string; url: string }> = []
+  page.on('request', (r) => {
+    if (r.url().includes('/api/ai/qwen/chat')) streamRequests.push({ method: r.method(), url: r.url() })
+  })
+  await openRoute(page, svc, 'pages/ai-assistant/index')
+  await eventually(() => page.locator('.disclaimer').innerText(), (t) => expect(t).toContain('AI助手提示'))
+  await page.getByText('同意并继续').click()
+  await eventually(() => page.locator('.disclaimer').count(), (n) => expect(n).toBe(0))
+  await eventually(() => page.locator('.message-ai').first().innerText(), (t) => expect(t).toContain('您好！我是您的AI法律助手'))
+
+  const question = `${theCase.case_title}，我遇到了类似的情况，该怎么办？`
+  const { lengths, answer } = await askAndWatch(page, question)
+  // it grew piece by piece: many different lengths were seen on the way
+  expect(lengths.length).toBeGreaterThan(5)
+  expect(answer).toContain('相关案例')
+  expect(answer).toContain(theCase.case_title)
+  expect(answer).toContain(theCase.case_number)
+  expect(answer).toContain('不构成法律意见')
+  await page.screenshot({ path: '.tmp/assistant-answer.png' })
+
+  // the browser's event stream carried the question and the token
+  expect(streamRequests).toHaveLength(1)
+  expect(streamRequests[0].method).toBe('GET')
+  const params = new URL(streamRequests[0].url).searchParams
+  expect(JSON.parse(params.get('messages')!)).toEqual([{ role: 'user', content: question }])
+  expect(params.get('token')).toBeTruthy()
+
+  // copying gives the markdown text
+  await page.locator('.message-ai').last().locator('.copy').click()
+  await eventually(() => page.locator('uni-toast').innerText(), (t) => expect(t).toContain('复制成功'))
+  const copied = await page.evaluate(() => navigator.clipboard.readText())
+  expect(copied).toContain('### 相关案例')
+  expect(copied).toContain(`**${theCase.case_title}**`)
+
+  // the disclaimer was agreed to once: not shown again
+  await page.reload()
+  await page.waitForSelector('uni-page-body')
+  await eventually(() => page.locator('.message-ai').count(), (n) => expect(n).toBeGreaterThan(0))
+  expect(await page.locator('.disclaimer').count()).toBe(0)
+  await context.close()
+})
+
+test('where the browser has no EventSource, the answer comes through the POST read chunk by chunk', async () => {
+  const { context } = await signedInPhone('13500000043', { disclaimerShown: 1 })
+  await context.addInitScript(() => {
+    // @ts-expect-error a browser without EventSource
+    delete window.EventSource
+  })
+  const page = await context.newPage()
+  const methods: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/api/ai/qwen/chat')) methods.push(r.method())
+  })
+  await openRoute(page, svc, 'pages/ai-assistant/index')
+  await eventually(() => page.locator('.message-ai').count(), (n) => expect(n).toBe(1))
+  const { lengths, answer } = await askAndWatch(page, '劳动合同到期公司不续签，有经济补偿吗？')
+  expect(methods).toEqual(['POST'])
+  expect(lengths.length).toBeGreaterThan(5)
+  expect(answer).toContain('相关文书模版')
+  await context.close()
+})
+
+test('a stream the service refuses ends with the error text and frees the input', async () => {
+  const context = await newPhone(browser)
+  await seedStore(context, { token: 'no-such-token', privacyConsent: 1, disclaimerShown: 1 })
+  const page = await context.newPage()
+  await openRoute(page, svc, 'pages/ai-assistant/index')
+  await eventually(() => page.locator('.message-ai').count(), (n) => expect(n).toBe(1))
+  await askAndWatch(page, '借钱不还怎么办？', false)
+  await eventually(() => page.locator('.message-ai').last().locator('.answer').innerText(), (t) => expect(t).toBe('抱歉，AI助手暂时无法回答，请稍后重试。'))
+  expect(await page.locator('.input-bar input').isDisabled()).toBe(false)
+  await context.close()
+})
