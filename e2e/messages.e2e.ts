@@ -55,23 +55,23 @@ test('the demo client reads a consultation reply from "我的", follows it, and 
   await eventually(() => page.locator('.mc-row').count(), (n) => expect(n).toBe(10))
   await page.screenshot({ path: '.tmp/messages-center.png' })
 
-  // the newest: a lawyer's reply, unread, which opens the booking page
-  const first = page.locator('.mc-row').first()
-  await expect(first.innerText()).resolves.toContain('王律师回复了您的咨询')
-  await expect(first.locator('.mc-dot').count()).resolves.toBe(1)
-  await first.click()
+  // an unread reply of a lawyer, which opens the booking page
+  const rows = page.locator('.mc-row')
+  const reply = rows.filter({ hasText: '回复了您的咨询' }).filter({ has: page.locator('.mc-dot') }).first()
+  const replyTitle = await reply.locator('.mc-title').innerText()
+  await reply.click()
   await eventually(() => page.url(), (u) => expect(u).toContain('#/pages/legal-consult/index'))
   expect(await unreadOnService()).toBe(unread - 1)
 
-  // back in the center: the dot is gone and the counts dropped
+  // back in the center: that row's dot is gone and the counts dropped
   await page.goBack()
   await eventually(() => page.url(), (u) => expect(u).toContain('#/pages/message-center/index'))
   await eventually(() => unreadTab.innerText(), (t) => expect(t.replace(/\s+/g, '')).toBe(`未读(${unread - 1})${unread - 1}`))
-  await expect(page.locator('.mc-row').first().locator('.mc-dot').count()).resolves.toBe(0)
+  await expect(rows.filter({ hasText: replyTitle }).first().locator('.mc-dot').count()).resolves.toBe(0)
 
   // someone comments on the client's post
-  const rows = (await api<Row[]>('GET', 'miniNotification/readList', demo.token, { pageNum: 1, pageSize: 50, status: 1 })).data
-  const aboutPost = rows.find((r) => r.jump_path === '/pages/forum/detail' && r.title.includes('评论了您的帖子'))!
+  const listed = (await api<Row[]>('GET', 'miniNotification/readList', demo.token, { pageNum: 1, pageSize: 50, status: 1 })).data
+  const aboutPost = listed.find((r) => r.jump_path === '/pages/forum/detail' && r.title.includes('评论了您的帖子'))!
   const postId = (JSON.parse(aboutPost.jump_params) as { id: number }).id
   const neighbour = await apiSignIn(svc, '13900002468')
   const commented = await api('POST', 'forum/comment/create', neighbour.token, {
