@@ -1,0 +1,253 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestServer, type TestServer } from './harness';
+import { searchCases, searchTemplates, keywordCondition } from '../src/search';
+
+let srv: TestServer;
+
+beforeAll(async () => {
+  srv = await startTestServer();
+});
+afterAll(async () => {
+  await srv?.close();
+});
+
+const cases = (query: Record<string, unknown>) => srv.api('GET', 'caseInfo/readList', { query });
+const docs = (query: Record<string, unknown>) => srv.api('GET', 'legalDocument/readList', { query });
+
+describe('dictionary', () => {
+  test.each([
+    ['case_type', 10],
+    ['litigation_outcome', 5],
+    ['hot_consult_type', 5],
+  ])('%s has its seeded entries in display order', async (type, count) => {
+    const res = await srv.api('GET', 'sysDictData/readList', { query: { dict_type: type, dict_label: '', status: 0, pageNum: 1, pageSize: 50 } });
+    expect(res.code).toBe(200);
+    expect(res.total).toBe(count);
+    expect(res.data.map((e: any) => e.dict_sort)).toEqual([...res.data.map((e: any) => e.dict_sort)].sort((a, b) => a - b));
+  });
+
+  test('outcomes 1–5 read as the result table; legal_file_type keeps a retired entry for names only', async () => {
+    const outcomes = await srv.api('GET', 'sysDictData/readList', { query: { dict_type: 'litigation_outcome', pageSize: 50 } });
+    expect(outcomes.data.map((e: any) => [e.dict_value, e.dict_label])).toEqual([
+      ['1', '胜诉'],
+      ['2', '败诉'],
+      ['3', '部分胜诉'],
+      ['4', '调解结案'],
+      ['5', '撤回起诉'],
+    ]);
+    const all = await srv.api('GET', 'sysDictData/readList', { query: { dict_type: 'legal_file_type', status: '' } });
+    const inUse = await srv.api('GET', 'sysDictData/readList', { query: { dict_type: 'legal_file_type', status: 0 } });
+    expect(all.data.some((e: any) => e.status === 1)).toBe(true);
+    expect(inUse.data.every((e: any) => e.status === 0)).toBe(true);
+    expect(inUse.data.map((e: any) => e.dict_label)).toEqual(expect.arrayContaining(['民事文书', '刑事文书', '行政文书', '商事合同', '劳动人事']));
+  });
+
+  test('a status that is neither empty, 0 nor 1 is refused', async () => {
+    const res = await srv.api('GET', 'sysDictData/readList', { query: { dict_type: 'case_type', status: "0' OR 1=1" } });
+    expect(res.code).toBe(400);
+  });
+});
+
+describe('cases', () => {
+  test('published cases, newest first, paged with the total of all matches', async () => {
+    const first = await cases({ pageNum: 1, pageSize: 10, status: 1 });
+    expect(first.total).toBeGreaterThanOrEqual(40);
+    expect(first.data).toHaveLength(10);
+    const dates = first.data.map((c: any) => c.judge_date);
+    expect(dates).toEqual([...dates].sort().reverse());
+    const last = await cases({ pageNum: 5, pageSize: 10, status: 1 });
+    expect(last.data).toHaveLength(first.total! - 40);
+    expect(first.data[0].content).toBeUndefined();
+    const hot = first.data.filter((c: any) => c.is_hot === 1).length;
+    expect(hot).toBeGreaterThan(0);
+    expect(hot).toBeLessThan(10);
+  });
+
+  test('seed covers every case type and every result; about a third are hot', async () => {
+    const all = await cases({ pageSize: 100 });
+    expect(new Set(all.data.map((c: any) => c.case_type))).toEqual(new Set(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10']));
+    expect(new Set(all.data.map((c: any) => c.judgment_result))).toEqual(new Set([1, 2, 3, 4, 5]));
+    const hot = all.data.filter((c: any) => c.is_hot === 1).length;
+    expect(hot / all.data.length).toBeGreaterThan(0.25);
+    expect(hot / all.data.length).toBeLessThan(0.4);
+  });
+
+  test.each([
+    [{ case_type: '6' }, (c: any) => c.case_type === '6'],
+    [{ judgment_result: '4' }, (c: any) => c.judgment_result === 4],
+    [{ case_type: '1', judgment_result: '1' }, (c: any) => c.case_type === '1' && c.judgment_result === 1],
+    [{ region: '上海' }, (c: any) => c.region.includes('上海')],
+  ])('filter %j', async (filter, holds) => {
+    const res = await cases({ pageSize: 100, status: 1, ...filter });
+    expect(res.data.length).toBeGreaterThan(0);
+    expect(res.data.every(holds)).toBe(true);
+    expect(res.total).toBe(res.data.length);
+  });
+
+  test.each([
+    ['a two-character word', '彩礼', '短暂共同生活后分手，男方要求返还彩礼获部分支持'],
+    ['a phrase from a section', '电池循环次数为312次', '电商店铺销售翻新手机冒充全新机，消费者获“退一赔三”'],
+    ['the court', '三亚市城郊人民法院', '租车公司以“车辆贬值损失”索赔，法院未予支持'],
+    ['part of the case number', '沪0115民初31862', '外卖骑手送餐途中受伤，平台合作公司被认定存在劳动关系'],
+    ['two words', '骑手 工伤', '外卖骑手送餐途中受伤，平台合作公司被认定存在劳动关系'],
+  ])('keyword search by %s', async (_name, keyword, title) => {
+    const res = await cases({ keyword, pageSize: 10, status: 1 });
+    expect(res.data.map((c: any) => c.case_title)).toContain(title);
+    expect(res.total).toBe(res.data.length);
+  });
+
+  test('a keyword that is nowhere finds nothing; SQL and FTS syntax in it is plain text', async () => {
+    for (const keyword of ['量子纠缠', '" OR "', "'; DROP TABLE case_info; --", 'a*', 'NEAR(x y)', '%_%', '_']) {
+      const res = await cases({ keyword, pageSize: 10 });
+      expect(res.code).toBe(200);
+      expect(res.total).toBe(0);
+    }
+    const after = await cases({ pageSize: 1 });
+    expect(after.total).toBeGreaterThanOrEqual(40);
+  });
+
+  test('a search keeps its paging total across pages', async () => {
+    const p1 = await cases({ keyword: '法院', pageNum: 1, pageSize: 5 });
+    const p2 = await cases({ keyword: '法院', pageNum: 2, pageSize: 5 });
+    expect(p1.total).toBeGreaterThan(5);
+    expect(p2.total).toBe(p1.total);
+    const ids = new Set([...p1.data, ...p2.data].map((c: any) => c.case_id));
+    expect(ids.size).toBe(p1.data.length + p2.data.length);
+  });
+
+  test('detail: seven sections, related cases, and a draft is not readable', async () => {
+    const list = await cases({ keyword: '翻新手机', pageSize: 1 });
+    const id = list.data[0].case_id;
+    const res = await srv.api('GET', 'caseInfo/read', { query: { case_id: id } });
+    expect(Object.keys(res.data.content)).toEqual(['case_brief', 'case_facts', 'case_arguments', 'case_judgment', 'case_reasoning', 'case_laws', 'full_text']);
+    expect(res.data.content.full_text.length).toBeGreaterThan(800);
+    expect(res.data.relatedCases.length).toBeGreaterThan(0);
+    expect(res.data.relatedCases[0]).toEqual({ case_id: expect.any(Number), title: expect.any(String), caseNumber: expect.any(String), description: expect.any(String) });
+
+    srv.ctx.db.prepare('UPDATE case_info SET status = 0 WHERE case_id = ?').run(id);
+    try {
+      expect((await srv.api('GET', 'caseInfo/read', { query: { case_id: id } })).code).toBe(404);
+      const published = await cases({ keyword: '翻新手机' });
+      expect(published.total).toBe(0);
+      const drafts = await cases({ keyword: '翻新手机', status: 0 });
+      expect(drafts.total).toBe(1);
+    } finally {
+      srv.ctx.db.prepare('UPDATE case_info SET status = 1 WHERE case_id = ?').run(id);
+    }
+    expect((await srv.api('GET', 'caseInfo/read', { query: {} })).code).toBe(400);
+    expect((await srv.api('GET', 'caseInfo/read', { query: { case_id: 999999 } })).code).toBe(404);
+  });
+});
+
+describe('templates', () => {
+  test('lists carry data.records and total; filters by category, hot and featured', async () => {
+    const all = await docs({ keyword: '', category_id: '', status: '', pageNum: 1, pageSize: 10 });
+    expect(all.data.records).toHaveLength(10);
+    expect(all.total).toBeGreaterThanOrEqual(24);
+    expect(all.data.total).toBe(all.total);
+
+    const labour = await docs({ category_id: '5', status: 1, pageSize: 50 });
+    expect(labour.data.records.length).toBeGreaterThan(0);
+    expect(labour.data.records.every((d: any) => d.category_id === '5')).toBe(true);
+
+    const hot = await docs({ is_hot: 1, pageSize: 6 });
+    expect(hot.data.records.length).toBe(6);
+    expect(hot.data.records.every((d: any) => d.is_hot === 1)).toBe(true);
+    const counts = hot.data.records.map((d: any) => d.download_count);
+    expect(counts).toEqual([...counts].sort((a: number, b: number) => b - a));
+
+    const featured = await docs({ is_handpick: 1, pageSize: 8 });
+    expect(featured.data.records.every((d: any) => d.is_handpick === 1)).toBe(true);
+
+    const byType = await docs({ document_type: '6', pageSize: 50 });
+    expect(byType.data.records.every((d: any) => d.category_id === '6')).toBe(true);
+  });
+
+  test('seed: every category used, counts in all three number forms, some without a file', async () => {
+    const all = (await docs({ pageSize: 100 })).data.records;
+    expect(new Set(all.map((d: any) => d.category_id))).toEqual(new Set(['1', '2', '3', '4', '5', '6', '7']));
+    expect(all.some((d: any) => d.download_count < 1000)).toBe(true);
+    expect(all.some((d: any) => d.download_count >= 1000 && d.download_count < 10000)).toBe(true);
+    expect(all.some((d: any) => d.download_count >= 10000)).toBe(true);
+    expect(all.filter((d: any) => d.download_url === '').length).toBeGreaterThanOrEqual(2);
+    expect(new Set(all.map((d: any) => d.file_type))).toEqual(new Set(['pdf', 'docx', 'png', '']));
+  });
+
+  test.each([
+    ['借条', '借条（规范版）'],
+    ['劳动仲裁', '劳动仲裁申请书'],
+    ['冷静期', '离婚协议书'],
+  ])('keyword %s finds %s', async (keyword, title) => {
+    const res = await docs({ keyword, category_id: '', status: '', pageSize: 10 });
+    expect(res.data.records.map((d: any) => d.document_title)).toContain(title);
+  });
+
+  test('files are served: a real PDF, a Word package and a PNG', async () => {
+    const all = (await docs({ pageSize: 100 })).data.records;
+    const magic: Record<string, string> = { pdf: '%PDF-', docx: 'PK\u0003\u0004', png: '\u0089PNG' };
+    for (const type of ['pdf', 'docx', 'png']) {
+      const d = all.find((x: any) => x.file_type === type);
+      const url = new URL(d.download_url);
+      expect(url.origin).toBe(srv.url);
+      const res = await srv.fetch(url.pathname);
+      expect(res.status).toBe(200);
+      const bytes = Buffer.from(await res.arrayBuffer());
+      expect(bytes.subarray(0, magic[type].length).toString('latin1')).toBe(magic[type]);
+      if (type === 'pdf') {
+        const text = bytes.toString('latin1');
+        expect(text).toContain('/STSong-Light');
+        expect(text.trimEnd().endsWith('%%EOF')).toBe(true);
+      }
+    }
+  });
+
+  test('detail has content.document_brief; each read counts a view', async () => {
+    const first = (await docs({ pageSize: 1 })).data.records[0];
+    const a = await srv.api('GET', 'legalDocument/read', { query: { document_id: first.document_id } });
+    const b = await srv.api('GET', 'legalDocument/read', { query: { document_id: first.document_id } });
+    expect(a.data.content.document_brief).toMatch(/^<p>/);
+    expect(b.data.view_count).toBe(a.data.view_count + 1);
+  });
+});
+
+describe('download count', () => {
+  test('signed-in users only; one per call; the reply gives the new count', async () => {
+    const doc = (await docs({ keyword: '离职证明' })).data.records[0];
+    const anon = await srv.api('POST', 'legalDocument/downloadCount', { body: { document_id: doc.document_id, user_id: '' } });
+    expect(anon.code).toBe(402);
+
+    const { token, userInfo } = await srv.signIn('13800001111');
+    const one = await srv.api('POST', 'legalDocument/downloadCount', { token, body: { document_id: doc.document_id, user_id: userInfo.open_id } });
+    const two = await srv.api('POST', 'legalDocument/downloadCount', { token, body: { document_id: String(doc.document_id), user_id: userInfo.open_id } });
+    expect(one).toMatchObject({ code: 200, data: { document_id: doc.document_id, download_count: doc.download_count + 1 } });
+    expect(two.data.download_count).toBe(doc.download_count + 2);
+    const read = await srv.api('GET', 'legalDocument/read', { query: { document_id: doc.document_id } });
+    expect(read.data.download_count).toBe(doc.download_count + 2);
+
+    const other = await srv.api('POST', 'legalDocument/downloadCount', { token, body: { document_id: doc.document_id, user_id: 'someone_else' } });
+    expect(other.code).toBe(403);
+    const missing = await srv.api('POST', 'legalDocument/downloadCount', { token, body: { document_id: 999999, user_id: userInfo.open_id } });
+    expect(missing.code).toBe(404);
+    const after = await srv.api('GET', 'legalDocument/read', { query: { document_id: doc.document_id } });
+    expect(after.data.download_count).toBe(doc.download_count + 2);
+  });
+});
+
+describe('search helper for other features', () => {
+  test('a whole question still finds the relevant cases and templates', () => {
+    const hits = searchCases(srv.ctx.db, '公司一直不跟我签劳动合同，可以要求二倍工资吗', 5);
+    expect(hits.length).toBeGreaterThan(0);
+    expect(hits.map((h) => h.case_title)).toContain('入职八个月未签劳动合同，员工获赔二倍工资差额');
+    expect(hits[0].brief.length).toBeGreaterThan(20);
+    const t = searchTemplates(srv.ctx.db, '劳动合同怎么写', 3);
+    expect(t.map((h) => h.document_title)).toContain('劳动合同（全日制）');
+    expect(searchCases(srv.ctx.db, '   ', 5)).toEqual([]);
+  });
+
+  test('short words match by substring, long ones by the index, all words required', () => {
+    expect(keywordCondition('case', '')).toBeNull();
+    const c = keywordCondition('case', '彩礼 返还彩礼')!;
+    expect(c.args[0]).toBe('"返还彩礼"');
+    expect(c.args.slice(1)).toEqual(['%彩礼%', '%彩礼%', '%彩礼%', '%彩礼%']);
+  });
+});
