@@ -38,6 +38,7 @@ export class Utf8StreamDecoder {
   private upper = 0xbf
   /** Whether the start of the stream (where a BOM may sit) is still ahead. */
   private atStart = true
+  private readonly units: number[] = []
 
   constructor(label = 'utf-8', options: { fatal?: boolean; ignoreBOM?: boolean } = {}) {
     const name = String(label).trim().toLowerCase()
@@ -48,38 +49,24 @@ export class Utf8StreamDecoder {
     this.ignoreBOM = !!options.ignoreBOM
   }
 
-  decode(input?: Bytes | null, options: StreamDecodeOptions = {}): string {
+  decode(input?: Bytes | null, options?: StreamDecodeOptions): string {
     const bytes = toBytes(input)
-    const stream = !!options.stream
-    // Code units are gathered in a plain array and turned into text in slices, which keeps
-    // String.fromCharCode away from its argument limit and the work linear in the input.
-    const units: number[] = []
+    const stream = !!options?.stream
+    if (bytes.length === 1 && this.needed === 0 && bytes[0] <= 0x7f && !this.atStart) {
+      // the commonest piece of a stream read byte by byte
+      if (!stream) this.atStart = true
+      return String.fromCharCode(bytes[0])
+    }
+    // Code units are gathered in one reused array and turned into text in slices, which keeps
+    // String.fromCharCode away from its argument limit and the work linear in the input; no
+    // closures or arrays are made per call, so a stream of tiny pieces stays cheap.
+    const units = this.units
+    units.length = 0
     let out = ''
-    const flushUnits = () => {
-      if (units.length) {
-        out += String.fromCharCode.apply(null, units)
-        units.length = 0
-      }
-    }
-    const emit = (cp: number) => {
-      if (cp > 0xffff) {
-        cp -= 0x10000
-        units.push(0xd800 + (cp >> 10), 0xdc00 + (cp & 0x3ff))
-      } else units.push(cp)
-      if (units.length >= 8192) flushUnits()
-    }
-    const error = () => {
-      if (this.fatal) {
-        this.reset()
-        throw new TypeError('The encoded data was not valid for encoding utf-8')
-      }
-      emit(REPLACEMENT)
-    }
-
     for (let i = 0; i < bytes.length; i++) {
       const b = bytes[i]
       if (this.needed === 0) {
-        if (b <= 0x7f) emit(b)
+        if (b <= 0x7f) units.push(b)
         else if (b >= 0xc2 && b <= 0xdf) {
           this.needed = 1
           this.codePoint = b & 0x1f
@@ -93,33 +80,37 @@ export class Utf8StreamDecoder {
           if (b === 0xf4) this.upper = 0x8f
           this.needed = 3
           this.codePoint = b & 0x07
-        } else error()
-        continue
-      }
-      if (b < this.lower || b > this.upper) {
+        } else this.malformed(units)
+      } else if (b < this.lower || b > this.upper) {
         // The sequence breaks off: one replacement for it, and this byte starts afresh.
         this.clearSequence()
-        error()
+        this.malformed(units)
         i--
-        continue
+      } else {
+        this.lower = 0x80
+        this.upper = 0xbf
+        this.codePoint = (this.codePoint << 6) | (b & 0x3f)
+        if (++this.seen === this.needed) {
+          const cp = this.codePoint
+          this.clearSequence()
+          if (cp > 0xffff) units.push(0xd800 + ((cp - 0x10000) >> 10), 0xdc00 + ((cp - 0x10000) & 0x3ff))
+          else units.push(cp)
+        }
       }
-      this.lower = 0x80
-      this.upper = 0xbf
-      this.codePoint = (this.codePoint << 6) | (b & 0x3f)
-      this.seen++
-      if (this.seen === this.needed) {
-        const cp = this.codePoint
-        this.clearSequence()
-        emit(cp)
+      if (units.length >= 8192) {
+        out += String.fromCharCode.apply(null, units)
+        units.length = 0
       }
     }
 
     if (!stream && this.needed !== 0) {
       // The stream ends inside a character.
       this.clearSequence()
-      error()
+      this.malformed(units)
     }
-    flushUnits()
+    if (units.length === 1) out += String.fromCharCode(units[0])
+    else if (units.length) out += String.fromCharCode.apply(null, units)
+    units.length = 0
 
     if (this.atStart && out.length > 0) {
       this.atStart = false
@@ -127,6 +118,15 @@ export class Utf8StreamDecoder {
     }
     if (!stream) this.atStart = true
     return out
+  }
+
+  private malformed(units: number[]): void {
+    if (this.fatal) {
+      this.reset()
+      units.length = 0
+      throw new TypeError('The encoded data was not valid for encoding utf-8')
+    }
+    units.push(REPLACEMENT)
   }
 
   private clearSequence(): void {

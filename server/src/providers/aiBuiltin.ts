@@ -187,7 +187,7 @@ export function composeAnswer(db: Database, question: string): string {
   if (cases.length) {
     for (const c of cases) {
       const where = [plain(c.case_number), plain(c.court_name)].filter(Boolean).join('，');
-      out.push(`- **${plain(c.case_title)}**${where ? `（${where}）` : ''}`);
+      out.push(`- **${plain(c.case_title)}**${where ? `：${where}` : ''}`);
     }
   } else {
     out.push('- 暂无直接相关的案例，可在“案例库”中按类型浏览。');
