@@ -1,0 +1,129 @@
+import { readFileSync } from 'node:fs'
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { apiSignIn, launchBrowser, newPhone, openRoute, seedStore, startService, type Service } from './harness'
+
+let svc: Service
+let browser: Browser
+
+beforeAll(async () => {
+  svc = await startService()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await svc?.stop()
+})
+
+const CONSENT = { privacyConsent: 1 }
+
+/** Retries an assertion until it holds or the time is up (the page renders asynchronously). */
+async function eventually(check: () => Promise<void>, timeoutMs = 10000): Promise<void> {
+  const deadline = Date.now() + timeoutMs
+  for (;;) {
+    try {
+      await check()
+      return
+    } catch (err) {
+      if (Date.now() > deadline) throw err
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }
+}
+
+test('search the case library for a word of one case and read its detail', async () => {
+  const context = await newPhone(browser)
+  await seedStore(context, CONSENT)
+  const page = await context.newPage()
+  await openRoute(page, svc, 'pages/case-library/index')
+  await page.locator('.recent-row').first().waitFor()
+
+  await page.locator('.search-input input').fill('彩礼')
+  const title = '短暂共同生活后分手，男方要求返还彩礼获部分支持'
+  await eventually(async () => expect(await page.locator('.search-tip').innerText()).toMatch(/搜索彩礼的结果[\s\S]*共1条/))
+  await eventually(async () => expect(await page.locator('.recent-row').count()).toBe(1))
+  await eventually(async () => expect(await page.locator('.recent-row').innerText()).toContain('调解结案'))
+
+  await page.locator('.recent-row', { hasText: title }).click()
+  await eventually(async () => expect(await page.url()).toMatch(/#\/pages\/case-library\/detail\?id=\d+/))
+  await eventually(async () => expect(await page.locator('.header .title').innerText()).toBe(title))
+  const sections = await page.locator('.section-title').allInnerTexts()
+  expect(sections).toEqual(['案例简介', '案件事实', '争议焦点', '判决结果', '判决理由', '适用法律', '全文'])
+  await eventually(async () => expect(await page.locator('.section').nth(1).innerText()).toContain('18.8万元'))
+  await eventually(async () => expect(await page.locator('.section').nth(6).innerText()).toContain('民事调解书'))
+  await context.close()
+})
+
+test('filter the case library by a case type', async () => {
+  const context = await newPhone(browser)
+  await seedStore(context, CONSENT)
+  const page = await context.newPage()
+  await openRoute(page, svc, 'pages/case-library/index')
+  await page.locator('.recent-row').first().waitFor()
+
+  await page.locator('.filter-item', { hasText: '案件类型' }).click()
+  const sheet = page.locator('.sheet')
+  await eventually(async () => expect(await sheet.locator('.sheet-item').allInnerTexts()).toEqual([
+    '全部',
+    '劳动争议',
+    '婚姻家庭',
+    '合同纠纷',
+    '房产纠纷',
+    '交通事故',
+    '刑事案件',
+    '知识产权',
+    '行政诉讼',
+    '消费维权',
+    '借贷纠纷',
+    '取消',
+  ]))
+  await sheet.locator('.sheet-item', { hasText: '刑事案件' }).click()
+  await eventually(async () => expect(await page.locator('.filter-item').first().innerText()).toContain('刑事案件'))
+  await eventually(async () => expect(await page.locator('.hot-tag-text').allInnerTexts()).toEqual(['刑事案件', '刑事案件']))
+  await eventually(async () => expect(await page.locator('.recent-type').allInnerTexts()).toEqual(['刑事案件', '刑事案件']))
+
+  // "全部" restores the bar text and the whole library.
+  await page.locator('.filter-item').first().click()
+  await page.locator('.sheet .sheet-item', { hasText: '全部' }).click()
+  await eventually(async () => expect(await page.locator('.filter-item').first().innerText()).toContain('案件类型'))
+  await eventually(async () => expect(await page.locator('.recent-row').count()).toBeGreaterThan(2))
+  await context.close()
+})
+
+test('open a PDF template, download it: the count goes up by one and the file is saved', async () => {
+  const { token, userInfo } = await apiSignIn(svc, '13900002222')
+  const context = await newPhone(browser)
+  await seedStore(context, { ...CONSENT, token, userInfo })
+  const page = await context.newPage()
+  await openRoute(page, svc, 'pages/legal-templates/index')
+
+  const title = '民事起诉状（通用版）'
+  const row = page.locator('.doc', { hasText: title })
+  await row.waitFor()
+  const before = await (await fetch(`${svc.url}/api/legalDocument/readList?keyword=${encodeURIComponent('民事起诉状')}`)).json()
+  const doc = before.data.records.find((d: { document_title: string }) => d.document_title === title)
+  expect(doc.download_url).toMatch(/\.pdf$/)
+
+  await row.locator('.doc-title').click()
+  await eventually(async () => expect(await page.url()).toMatch(/#\/pages\/legal-templates\/document\?id=\d+/))
+  await eventually(async () => expect(await page.locator('.header .title').innerText()).toBe(title))
+  await eventually(async () => expect(await page.title()).toBe(title))
+  await eventually(async () => expect(await page.locator('.count').innerText()).toContain(`${doc.download_count}次下载`))
+  await eventually(async () => expect(await page.locator('.action').allInnerTexts()).toEqual(['在线预览', '下载文档']))
+
+  const download = page.waitForEvent('download')
+  await page.locator('.action-download').click()
+  const file = await download
+  expect(file.suggestedFilename()).toBe(`${title}.pdf`)
+  const saved = await file.path()
+  expect(readFileSync(saved!).subarray(0, 5).toString('latin1')).toBe('%PDF-')
+
+  await eventually(async () => expect(await page.locator('.uni-modal').innerText()).toMatch(/下载成功[\s\S]*文件已保存到本地，是否立即打开？/))
+  await page.locator('.uni-modal__btn', { hasText: '稍后' }).click()
+  await eventually(async () => expect(await page.locator('.count').innerText()).toContain(`${doc.download_count + 1}次下载`))
+
+  const after = await (await fetch(`${svc.url}/api/legalDocument/read?document_id=${doc.document_id}`)).json()
+  expect(after.data.download_count).toBe(doc.download_count + 1)
+  await context.close()
+})
