@@ -30,7 +30,9 @@ beforeEach(() => {
     return h(o.data as Record<string, any>)
   })
 })
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 async function open() {
   const page = useForumPage()

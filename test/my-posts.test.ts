@@ -76,7 +76,7 @@ describe('my posts', () => {
       page.onRefresh()
       expect(page.state.isRefreshing).toBe(true)
       await flushPromises()
-      expect(fakeUni.toast?.title).toBe('加载失败')
+      expect(fakeUni.toasts.at(-1)?.title).toBe('加载失败')
       expect(page.state.posts).toHaveLength(3)
       expect([page.state.loading, page.state.isRefreshing]).toEqual([false, false])
     }

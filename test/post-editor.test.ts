@@ -33,7 +33,9 @@ beforeEach(() => {
     return h(o.data as Record<string, any>)
   })
 })
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 function open(query: Record<string, string> = {}) {
   const page = usePublishPage()

@@ -58,7 +58,9 @@ beforeEach(() => {
     return h(o.data as Record<string, any>)
   })
 })
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 async function open() {
   const page = useForumDetailPage()
@@ -179,9 +181,9 @@ describe('post detail', () => {
     uni.setStorageSync('userInfo', '')
     const before = fakeUni.requests.length
     for (const run of [page.handleLike, page.handleCollect, () => page.likeComment(0), page.handlePayUnlock]) {
-      fakeUni.toast = null
+      const n = fakeUni.toasts.length
       await run()
-      expect(fakeUni.toast?.title).toBe('请先登录')
+      expect(fakeUni.toasts.slice(n).map((t) => t.title)).toEqual(['请先登录'])
     }
     page.state.commentText = '你好'
     await page.publishComment()
@@ -276,10 +278,10 @@ describe('paid unlock', () => {
     const page = await open()
     answerModal(answer)
     script('requestPayment', { errMsg: 'requestPayment:fail cancel' })
-    fakeUni.toast = null
+    const n = fakeUni.toasts.length
     await page.handlePayUnlock()
     await flushPromises()
     expect(calls('wxPayment/pay')).toHaveLength(orders)
-    expect(fakeUni.toast?.title ?? null).toBe(toast)
+    expect(fakeUni.toasts.slice(n).at(-1)?.title ?? null).toBe(toast)
   })
 })

@@ -3,8 +3,8 @@ import { runAdmin } from '../src/admin/index';
 import { startTestServer, type TestServer } from './harness';
 
 let srv: TestServer;
-let author: { token: string; userInfo: { open_id: string; id: number } };
-let reader: { token: string; userInfo: { open_id: string; id: number } };
+let author: { token: string; userInfo: { open_id: string; id: number; nickname: string } };
+let reader: { token: string; userInfo: { open_id: string; id: number; nickname: string } };
 let categoryId: number;
 
 async function admin(...argv: string[]): Promise<{ code: number; out: string }> {
@@ -218,7 +218,7 @@ describe('likes, collections and comments', () => {
     expect(page2.data).toHaveLength(2);
     const replyRow = [...page1.data!, ...page2.data!].find((c) => c.comment_id === reply.data.comment_id)!;
     expect(replyRow.parent_id).toBe(parentId);
-    expect(replyRow.reply_user_name).toBe(author.userInfo.nickname ?? (author.userInfo as any).nickname);
+    expect(replyRow.reply_user_name).toBe(author.userInfo.nickname);
     expect(srv.ctx.db.prepare('SELECT comment_count FROM forum_post WHERE post_id = ?').pluck().get(id)).toBe(12);
 
     const likeComment = () => srv.api('POST', 'forum/like/create', { token: reader.token, body: { target_id: parentId, type: 2 } });
