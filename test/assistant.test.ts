@@ -200,12 +200,19 @@ describe('assistant chat page', () => {
     expect(page.state.scrollTop).toBe(0)
   })
 
-  it('keeps the token of its web address for the stream, and the header goes home', async () => {
+  it('sends the token of its web address with its questions without storing it, and the header goes home', async () => {
+    fakeUni.storage.set('token', 'stored-token')
     const page = openPage({ token: 'abc+/=' })
-    expect(fakeUni.storage.get('token')).toBe('abc+/=')
     pendingStream()
     page.askQuestion('你好')
     expect(callsOf('request')[0].header['x-access-token']).toBe('abc+/=')
+    expect(fakeUni.storage.get('token')).toBe('stored-token')
+    // without one in the address the stored token is sent
+    const plain = openPage()
+    plain.handleSSEMessage({ type: 'done' })
+    page.finishAIResponse()
+    plain.askQuestion('再问')
+    expect(callsOf('request')[1].header['x-access-token']).toBe('stored-token')
     page.goHome()
     await flushPromises()
     expect(currentRoute()).toBe('pages/index/index')

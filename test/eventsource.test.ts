@@ -167,6 +167,12 @@ describe('the web address of the event stream', () => {
     expect(client.streamAddress()).toContain('token=a%2Bb%2Fc%3D')
   })
 
+  it('sends a token given to the client instead of the stored one', () => {
+    fakeUni.storage.set('token', 'stored')
+    const client = new EventStreamClient('http://host/api/ai/qwen/chat', { token: 'given' })
+    expect(client.streamAddress()).toBe('http://host/api/ai/qwen/chat?token=given')
+  })
+
   it('has no token parameter without a stored token', () => {
     const client = new EventStreamClient('http://host/api/ai/qwen/chat')
     client.setRequestData({ q: 'x' })

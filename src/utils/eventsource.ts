@@ -31,6 +31,8 @@ export interface EventStreamOptions {
   onError?: (error: unknown) => void
   onOpen?: () => void
   onComplete?: () => void
+  /** a token to send instead of the stored one (the assistant's web page gets it in its address) */
+  token?: string
 }
 
 /** What `requestTask` holds: the phone request, or the web POST's abort handle. */
@@ -66,9 +68,11 @@ export class EventStreamClient {
   isApp: boolean
   isH5: boolean
   eventSource: EventSource | null = null
+  private readonly token: string | undefined
 
   constructor(url: string, options: EventStreamOptions = {}) {
     this.url = url
+    this.token = options.token || undefined
     this.onMessage = options.onMessage ?? noop
     this.onError = options.onError ?? noop
     this.onOpen = options.onOpen ?? noop
@@ -151,12 +155,17 @@ export class EventStreamClient {
     this.onMessage({ data: value })
   }
 
+  /** The token of this request, read when it is sent. */
+  private currentToken(): string {
+    return this.token ?? getToken()
+  }
+
   private headers(): Record<string, string> {
     return {
       'Content-Type': 'application/json',
       Accept: 'text/event-stream',
       'Cache-Control': 'no-cache',
-      'x-access-token': getToken(),
+      'x-access-token': this.currentToken(),
     }
   }
 
@@ -195,7 +204,7 @@ export class EventStreamClient {
     for (const [name, value] of Object.entries(this.requestData ?? {})) {
       params.push(`${encodeURIComponent(name)}=${encodeURIComponent(JSON.stringify(value) ?? '')}`)
     }
-    const token = getToken()
+    const token = this.currentToken()
     if (token) params.push(`token=${encodeURIComponent(token)}`)
     if (!params.length) return this.url
     return `${this.url}${this.url.includes('?') ? '&' : '?'}${params.join('&')}`

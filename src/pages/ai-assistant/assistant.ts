@@ -109,12 +109,14 @@ export function useAssistantPage() {
   // ---- lifecycle ------------------------------------------------------------------------------
 
   /**
-   * The web page opened in the phone's web view carries the user's token in its address; that
-   * storage is the web view's own, so the token is kept for the stream client.
+   * The web page opened in the phone's web view carries the user's token in its address (the web
+   * view has a storage of its own). It serves this page's questions only and is not stored: a
+   * link with someone else's token must not sign the browser into that account.
    */
+  let routeToken = ''
+
   function onLoad(query: Record<string, unknown> = {}): void {
-    const token = paramText(query.token)
-    if (token) setItem('token', token)
+    routeToken = paramText(query.token)
     try {
       state.statusBarHeight = uni.getSystemInfoSync().statusBarHeight || 0
     } catch {
@@ -212,6 +214,7 @@ export function useAssistantPage() {
       onError: handleSSEError,
       onOpen: () => console.log('SSE连接已建立'),
       onComplete: finishAIResponse,
+      token: routeToken || undefined,
     })
     state.sseClient = markRaw(client)
     client.setRequestData({ messages: [{ role: 'user', content: question }] })
