@@ -5,6 +5,7 @@ import {
   coverImagesOf,
   fullTextOf,
   isLocked,
+  isPublished,
   postViewOf,
   previewTextOf,
   useForumDetailPage,
@@ -95,6 +96,16 @@ describe('derived texts', () => {
     [{ form_type: '1' as any, isPaid: false }, false],
   ])('locked %o is %s', (post, locked) => {
     expect(isLocked(post as any)).toBe(locked)
+  })
+
+  test.each([
+    [1, true],
+    ['1', true],
+    [0, false],
+    [2, false],
+    [undefined, false],
+  ])('status %s shows actions and comments: %s', (status, shown) => {
+    expect(isPublished({ status })).toBe(shown)
   })
 
   test('post view defaults', () => {
@@ -230,6 +241,25 @@ describe('post detail', () => {
     await page.publishComment()
     expect(fakeUni.toast?.title).toBe('发布评论失败')
     expect(page.state.commentText).toBe('有内容')
+  })
+
+  test('the carousel counter follows swipes; a tap opens the viewer on all pictures at that one', async () => {
+    routes['forum/post/read'] = () => envelope({ ...POST, cover: 'https://a.test/1.png, ,https://a.test/2.png' })
+    const page = await open()
+    page.onSwiperChange({ detail: { current: 1 } })
+    expect(page.state.currentImageIndex).toBe(1)
+    page.previewImage(1)
+    expect(callsOf('previewImage')[0]).toMatchObject({ urls: ['https://a.test/1.png', 'https://a.test/2.png'], current: 'https://a.test/2.png' })
+  })
+
+  test('the share panel opens and closes; nothing is shared', async () => {
+    const page = await open()
+    const before = fakeUni.requests.length
+    page.handleShare()
+    expect(page.state.showSharePanel).toBe(true)
+    page.closeSharePanel()
+    expect(page.state.showSharePanel).toBe(false)
+    expect(fakeUni.requests.length).toBe(before)
   })
 
   test('sort switch reloads only when the choice changes', async () => {
