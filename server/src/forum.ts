@@ -151,8 +151,11 @@ export function postKeywordCondition(keyword: string | undefined): { sql: string
     parts.push('p.post_id IN (SELECT rowid FROM forum_post_fts WHERE forum_post_fts MATCH ?)');
     args.push(long.map((w) => `"${w.replace(/"/g, '""')}"`).join(' AND '));
   }
+  // The searchable text of a paid post is its preview, as in the trigram index.
   for (const w of short) {
-    parts.push("(p.title LIKE ? ESCAPE '\\' OR p.content LIKE ? ESCAPE '\\')");
+    parts.push(
+      "(p.title LIKE ? ESCAPE '\\' OR (CASE WHEN p.form_type = 1 THEN substr(p.content, 1, 100) ELSE p.content END) LIKE ? ESCAPE '\\')",
+    );
     args.push(likePattern(w), likePattern(w));
   }
   return { sql: parts.join(' AND '), args };

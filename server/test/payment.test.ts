@@ -54,9 +54,17 @@ test('the paid text reaches nobody who has not paid: detail and lists carry the 
   });
   const inList = list.data!.find((p) => p.post_id === paidPost.post_id)!;
   expect(inList.content).toBe(fullText.slice(0, 100));
-  const keyword = fullText.slice(150, 156);
-  const found = await srv.api<Array<{ content: string }>>('GET', 'forum/post/readList', { query: { pageNum: 1, pageSize: 100, status: 1, keyword } });
-  for (const p of found.data!) expect(p.content).not.toContain(keyword);
+  // Searching cannot probe the paid text: words only found there find nothing (long and short words).
+  for (const keyword of [fullText.slice(150, 156), fullText.slice(150, 152)]) {
+    const found = await srv.api<Array<{ post_id: number; content: string }>>('GET', 'forum/post/readList', {
+      query: { pageNum: 1, pageSize: 100, status: 1, keyword },
+    });
+    expect(found.data!.map((p) => p.post_id)).not.toContain(paidPost.post_id);
+  }
+  const inPreview = await srv.api<Array<{ post_id: number }>>('GET', 'forum/post/readList', {
+    query: { pageNum: 1, pageSize: 100, status: 1, keyword: fullText.slice(20, 26) },
+  });
+  expect(inPreview.data!.map((p) => p.post_id)).toContain(paidPost.post_id);
 });
 
 test('orders are refused with an HTTP error and a message for a wrong amount, sign-in, identity or post', async () => {
