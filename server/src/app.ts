@@ -226,7 +226,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       reply
         .header('Access-Control-Allow-Origin', '*')
         .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Content-Type, x-access-token, Authorization, Cache-Control, Pragma')
+        .header('Access-Control-Allow-Headers', 'Content-Type, x-access-token, Authorization, Cache-Control, Pragma, withCredentials')
         .header('Access-Control-Max-Age', '86400')
         .code(204)
         .send();

@@ -354,3 +354,32 @@ describe('AI settings', () => {
     expect(() => aiSettingsFrom({ AI_BASE_URL: 'file:///etc/passwd', AI_API_KEY: 'k', AI_MODEL: 'm' })).toThrow(/AI_BASE_URL/);
   });
 });
+
+describe('the answer stream across origins', () => {
+  it('lets a web build of another origin post with the stream headers', async () => {
+    const server = await startTestServer();
+    try {
+      const pre = await server.fetch(CHAT, {
+        method: 'OPTIONS',
+        headers: {
+          origin: 'http://localhost:5173',
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type,cache-control,x-access-token,withcredentials',
+        },
+      });
+      expect(pre.status).toBe(204);
+      const allowed = (pre.headers.get('access-control-allow-headers') ?? '').toLowerCase();
+      for (const h of ['content-type', 'cache-control', 'x-access-token', 'withcredentials']) expect(allowed).toContain(h);
+      const { token } = await server.signIn('13600000051');
+      const res = await server.fetch(CHAT, {
+        method: 'POST',
+        headers: { origin: 'http://localhost:5173', 'content-type': 'application/json', 'x-access-token': token },
+        body: JSON.stringify(ask('你好')),
+      });
+      expect(res.headers.get('access-control-allow-origin')).toBe('*');
+      await res.body?.cancel();
+    } finally {
+      await server.close();
+    }
+  });
+});
