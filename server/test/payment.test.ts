@@ -88,8 +88,12 @@ test('orders are refused with an HTTP error and a message for a wrong amount, si
 });
 
 test('an order unlocks the post only once its payment is confirmed, for that user alone', async () => {
+  // An order left unpaid is replaced by the next one and can no longer be confirmed.
+  const first = await pay(order());
+  const firstPrepay = /^prepay_id=(.+)$/.exec(first.body.data.package)![1];
   const r = await pay(order({ total: String(paidPost.pay_money) }));
   expect(r.status).toBe(200);
+  expect((await srv.dev('POST', 'wx/pay/confirm', { body: { prepay_id: firstPrepay } })).message).toBe('订单已关闭');
   const params = r.body.data;
   expect(Object.keys(params).sort()).toEqual(['nonceStr', 'package', 'paySign', 'signType', 'timeStamp']);
   const prepayId = /^prepay_id=(.+)$/.exec(params.package)![1];

@@ -100,10 +100,18 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
       const provider = providerOf(ctx);
       const description = String(b.body).trim().slice(0, 120) || `解锁帖子：${post.title}`;
       const prepayId = await provider.prepare({ orderId, description, totalFen: fen, openId: user.open_id });
-      db.prepare(
-        `INSERT INTO pay_order (order_id, user_id, pay_for_type, assign_uuid, body, total_fen, prepay_id, status, create_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`,
-      ).run(orderId, user.id, PAY_FOR_POST, String(post.post_id), description, fen, prepayId, now);
+      db.transaction(() => {
+        // A new order replaces the user's unpaid ones for the same post, so one unlock is paid once.
+        db.prepare("UPDATE pay_order SET status = 2 WHERE user_id = ? AND pay_for_type = ? AND assign_uuid = ? AND status = 0").run(
+          user.id,
+          PAY_FOR_POST,
+          String(post.post_id),
+        );
+        db.prepare(
+          `INSERT INTO pay_order (order_id, user_id, pay_for_type, assign_uuid, body, total_fen, prepay_id, status, create_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+        ).run(orderId, user.id, PAY_FOR_POST, String(post.post_id), description, fen, prepayId, now);
+      })();
       req.log.info({ orderId, postId: post.post_id, fen }, '支付订单已创建');
       return ok(provider.paymentParams(prepayId, now));
     },
