@@ -11,6 +11,7 @@ import {
   type ClientMessageType,
 } from './consultations';
 import { toTimeText } from './time';
+import { notifyConsultReplyIfAway } from './notify';
 
 /** What every socket carries after the handshake. */
 export interface SocketData {
@@ -149,6 +150,16 @@ function registerConsultRooms(io: SocketIOServer, ctx: Ctx): void {
       });
       io.to(target).emit('message', { id: row.id, payload, createTime: toTimeText(row.create_at) });
       if (typeof ack === 'function') ack({ ok: true, id: row.id });
+      // A lawyer's answer while the client is away from the chat becomes a notification.
+      if (user.id === consult.service_lawyer_id) {
+        void notifyConsultReplyIfAway(io, ctx.db, {
+          consult,
+          lawyer_name: consult.service_lawyer_name,
+          type: payload.type,
+          content: payload.content,
+          now,
+        });
+      }
     });
   });
 }

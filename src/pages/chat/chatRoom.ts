@@ -122,6 +122,8 @@ export function createKeyboardFollower(state: { keyboardHeight: number }, scroll
   return {
     start(): void {
       if (following) return
+      // The web build has no keyboard events: the browser moves the page itself.
+      if (typeof uni.onKeyboardHeightChange !== 'function') return
       following = true
       uni.onKeyboardHeightChange(listener)
     },
@@ -130,7 +132,7 @@ export function createKeyboardFollower(state: { keyboardHeight: number }, scroll
       timer = null
       if (!following) return
       following = false
-      uni.offKeyboardHeightChange(listener)
+      if (typeof uni.offKeyboardHeightChange === 'function') uni.offKeyboardHeightChange(listener)
     },
   }
 }
