@@ -13,7 +13,9 @@ beforeEach(() => {
   reply = { statusCode: 200, data: { code: 200 } }
   setRequestHandler(() => reply)
 })
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 const cancels = () => fakeUni.requests.filter((r) => String(r.url).endsWith('user/account/cancel'))
 

@@ -16,7 +16,9 @@ beforeEach(() => {
     return reply
   })
 })
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 describe('feedback', () => {
   it('sends empty title and contact as null, the description untrimmed, and goes back after 1200 ms', async () => {

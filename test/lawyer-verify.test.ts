@@ -21,7 +21,9 @@ beforeEach(() => {
   })
   setUploadHandler(() => ({ statusCode: 200, data: JSON.stringify({ code: 200, data: { url: 'https://h/uploads/x.jpg' } }) }))
 })
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 const full = (): LawyerForm => ({
   lawyer_avatar_img: 'https://h/uploads/a.jpg',

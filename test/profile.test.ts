@@ -20,7 +20,9 @@ beforeEach(() => {
   }
   setRequestHandler((o) => ({ statusCode: 200, data: replies[String(o.url).replace(/^.*\/api\//, '')] ?? { code: 404 } }))
 })
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 async function loaded() {
   const page = useUserInfoPage()
