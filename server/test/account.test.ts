@@ -83,9 +83,14 @@ describe('profile', () => {
     expect([me.real_name_verified, me.real_name_verified_text, me.id_card]).toEqual([0, '审核中', ID]);
     expect((await admin('verify', 'pending')).out).toContain('实名认证  13700000003  王小明');
 
+    const systemUnread = async (token: string) =>
+      ((await s.api<any>('GET', 'miniNotification/typeStatistics', { token })).data.type_statistics as any[]).find((t) => t.type === 1)
+        .unread_count as number;
+    const systemBefore = await systemUnread(u.token);
     expect(await admin('verify', 'real-name', '13700000003', 'reject', '照片模糊')).toMatchObject({ code: 0 });
     me = (await s.api('GET', 'wx/user/read', { token: u.token })).data;
     expect([me.real_name_verified, me.real_name_verified_text]).toEqual([2, '认证失败：照片模糊']);
+    expect(await systemUnread(u.token)).toBe(systemBefore + 1); // the user is told the result
     await admin('verify', 'real-name', '13700000003', 'approve');
     me = (await s.api('GET', 'wx/user/read', { token: u.token })).data;
     expect([me.real_name_verified, me.real_name_verified_text]).toEqual([1, '已认证']);

@@ -1,5 +1,6 @@
 import type { AdminCommand, AdminCtx } from '../index';
 import { AdminError } from '../index';
+import { notifyVerificationResult } from '../../notify';
 import { toTimeText } from '../../time';
 import { findUserByPhone, type UserRow } from '../../users';
 
@@ -78,6 +79,14 @@ const verify: AdminCommand = {
     ctx.db
       .prepare(`UPDATE users SET ${kind.state} = ?, ${kind.text} = ?, update_time = ? WHERE id = ?`)
       .run(approve ? 1 : 2, text, toTimeText(ctx.now()), user.id);
+    const reason = reasonParts.join(' ').trim();
+    notifyVerificationResult(ctx.db, {
+      to: user.id,
+      kind: kindArg === 'lawyer' ? 'lawyer' : 'real_name',
+      approved: approve,
+      ...(reason ? { reason } : {}),
+      now: ctx.now(),
+    });
     ctx.print(`${kind.label}：${user.phone}（${kindArg === 'lawyer' ? user.lawyer_name : user.real_name}）→ ${text}`);
   },
 };
