@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeUni, resetUni } from './uni'
+import { installChannel, openChannel, type Participant } from '@/channel'
+import { fakeChannel } from './channelFake'
+import { UniWebSocket } from '@/platform/socketAdapter.mp'
+
+const me: Participant = { id: 'o_me', name: '林晓', avatar: '' }
+
+beforeEach(() => {
+  resetUni()
+  installChannel(null)
+  for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {})
+})
+afterEach(() => {
+  installChannel(null)
+  vi.restoreAllMocks()
+})
+
+describe('connection settings', () => {
+  it('connects over WebSocket only with the time-out, five attempts 2000 ms apart and the handshake query', () => {
+    const { socket } = fakeChannel({ token: 'tok-1', connected: false })
+    expect(socket.url).toBe('https://api.test.local')
+    expect(socket.options).toMatchObject({
+      transports: ['websocket'],
+      timeout: 15000,
+      reconnection: true,
+      reconnectionAttempts: 5,
+      reconnectionDelay: 2000,
+      query: { token: 'tok-1', consultId: '' },
+    })
+  })
+
+  it('logs the three connection events, never the token', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { socket } = fakeChannel({ token: 'secret-token', connected: false })
+    socket.serverConnect()
+    socket.serverDrop('ping timeout')
+    socket.connectError(new Error('xhr poll error'))
+    expect(log).toHaveBeenCalledWith('Socket connected')
+    expect(warn).toHaveBeenCalledWith('Socket disconnected:', 'ping timeout')
+    expect(error).toHaveBeenCalledWith('Connect error:', 'xhr poll error')
+    const all = [...log.mock.calls, ...warn.mock.calls, ...error.mock.calls].flat().join(' ')
+    expect(all).not.toContain('secret-token')
+  })
+})
+
+describe('rooms across reconnections', () => {
+  it('joins again every room still joined after a drop, tells the pages, and forgets a room left', () => {
+    const { ch, socket } = fakeChannel()
+    const rejoined: string[] = []
+    ch.onRejoin((room) => rejoined.push(room))
+    ch.join('room-a', me)
+    ch.join('room-b', me)
+    ch.leave('room-b', me)
+    expect(socket.sent('join')).toEqual([
+      ['room-a', me],
+      ['room-b', me],
+    ])
+    expect(socket.sent('leave')).toEqual([['room-b', me]])
+    socket.serverDrop()
+    socket.serverConnect()
+    expect(socket.sent('join')).toHaveLength(3)
+    expect(socket.sent('join')[2]).toEqual(['room-a', me])
+    expect(rejoined).toEqual(['room-a'])
+  })
+
+  it('joins at the first connection when a page joined before the channel was up', () => {
+    const { ch, socket } = fakeChannel({ connected: false })
+    ch.join('room-a', me)
+    expect(socket.sent('join')).toEqual([])
+    socket.serverConnect()
+    expect(socket.sent('join')).toEqual([['room-a', me]])
+  })
+
+  it('sends nothing while the connection is down, so nothing reaches a room before the rejoin', () => {
+    const { ch, socket } = fakeChannel()
+    ch.join('room-a', me)
+    socket.serverDrop()
+    expect(ch.send({ target: 'room-a', payload: { content: '在吗', type: 'text' } })).toBe(false)
+    expect(socket.sent('message')).toEqual([])
+    socket.serverConnect()
+    expect(ch.send({ target: 'room-a', payload: { content: '在吗', type: 'text' } })).toBe(true)
+    expect(socket.sent('message')).toHaveLength(1)
+  })
+
+  it('tries again when a page joins after the reconnection attempts ran out', () => {
+    const { ch, socket } = fakeChannel()
+    socket.serverDrop()
+    socket.active = false
+    ch.join('room-a', me)
+    expect(socket.connectCalls).toBe(1)
+  })
+})
+
+describe('the token presented', () => {
+  it('reconnects once with the token of a later sign-in, then joins', () => {
+    let stored = ''
+    const { ch, socket } = fakeChannel({ token: '', currentToken: () => stored })
+    stored = 'fresh-token'
+    ch.join('room-a', me)
+    expect(socket.disconnectCalls).toBe(1)
+    expect(socket.connectCalls).toBe(1)
+    expect(socket.io.opts.query).toMatchObject({ token: 'fresh-token', consultId: '' })
+    expect(socket.sent('join')).toEqual([])
+    socket.serverConnect()
+    expect(socket.sent('join')).toEqual([['room-a', me]])
+    ch.join('room-b', me)
+    expect(socket.disconnectCalls).toBe(1)
+  })
+})
+
+describe('start-up on the mini program transport', () => {
+  it.each([
+    ['without a stored token or consultation', {}, 'token=&consultId='],
+    ['with both stored', { token: 'tk', consultId: 'c9' }, 'token=tk&consultId=c9'],
+  ])('opens one socket through uni.connectSocket %s', (_name, stored, query) => {
+    for (const [k, v] of Object.entries(stored)) uni.setStorageSync(k, v)
+    const first = openChannel()
+    expect(openChannel()).toBe(first)
+    expect(fakeUni.sockets).toHaveLength(1)
+    const url = fakeUni.sockets[0].url
+    expect(url.startsWith('wss://api.test.local/socket.io/?')).toBe(true)
+    expect(url).toContain(query)
+    expect(url).toContain('transport=websocket')
+    first.socket.disconnect()
+  })
+
+  it('reports open, frames and close of the uni socket task the way a WebSocket does', async () => {
+    const ws = new UniWebSocket('wss://x.test/socket.io/?EIO=4&transport=websocket')
+    const seen: string[] = []
+    ws.onopen = () => seen.push('open')
+    ws.onmessage = (e) => seen.push(`msg:${e.data}`)
+    ws.onclose = (e) => seen.push(`close:${e.code}`)
+    const task = fakeUni.sockets[0]
+    expect(() => ws.send('early')).toThrow()
+    task.serverOpen()
+    ws.send('40')
+    task.serverMessage('0{"sid":"a"}')
+    expect(task.sent).toEqual(['40'])
+    ws.close()
+    expect(seen).toEqual(['open', 'msg:0{"sid":"a"}', 'close:1000'])
+    expect(ws.readyState).toBe(UniWebSocket.CLOSED)
+  })
+})
