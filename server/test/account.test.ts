@@ -81,7 +81,9 @@ describe('profile', () => {
     expect(res.code).toBe(200);
     let me = (await s.api('GET', 'wx/user/read', { token: u.token })).data;
     expect([me.real_name_verified, me.real_name_verified_text, me.id_card]).toEqual([0, '审核中', ID]);
-    expect((await admin('verify', 'pending')).out).toContain('实名认证  13700000003  王小明');
+    const pending = (await admin('verify', 'pending')).out;
+    expect(pending).toContain('实名认证  13700000003  王小明  320106********1234');
+    expect(pending).not.toContain(ID);
 
     const systemUnread = async (token: string) =>
       ((await s.api<any>('GET', 'miniNotification/typeStatistics', { token })).data.type_statistics as any[]).find((t) => t.type === 1)

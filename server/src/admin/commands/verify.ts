@@ -31,6 +31,11 @@ function submitted(kind: Kind, u: UserRow): boolean {
   return !!(u.lawyer_name && u.lawyer_firm && u.lawyer_license_no && u.lawyer_license_img);
 }
 
+/** An ID number with its middle hidden: 110105********002X. */
+export function maskIdCard(id: string): string {
+  return id.length > 10 ? `${id.slice(0, 6)}${'*'.repeat(id.length - 10)}${id.slice(-4)}` : '*'.repeat(id.length);
+}
+
 function listPending(ctx: AdminCtx): void {
   const rows = ctx.db
     .prepare(
@@ -45,7 +50,7 @@ function listPending(ctx: AdminCtx): void {
   }
   for (const u of rows) {
     if (u.real_name_verified_text === PENDING_TEXT && u.real_name_verified !== 1 && u.real_name_verified !== 2) {
-      ctx.print(`实名认证  ${u.phone ?? '-'}  ${u.real_name}  正面:${u.id_card_front_url || '无'}  背面:${u.id_card_back_url || '无'}`);
+      ctx.print(`实名认证  ${u.phone ?? '-'}  ${u.real_name}  ${maskIdCard(u.id_card)}  正面:${u.id_card_front_url || '无'}  背面:${u.id_card_back_url || '无'}`);
     }
     if (u.lawyer_verified_text === PENDING_TEXT && u.lawyer_verified !== 1 && u.lawyer_verified !== 2) {
       ctx.print(
