@@ -1,0 +1,299 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { answerModal, chooseAction, currentRoute, fakeUni, flushPromises, resetUni, script, setPages, setRequestHandler, setUploadHandler } from './uni'
+import { installChannel } from '@/channel'
+import { resetClient } from '@/api/request'
+import { useChatPage, formatTime as noticeTime } from '@/pages/chat/chat'
+import { useLawyerChatPage } from '@/pages/lawyer-chat/lawyerChat'
+import { fromStored } from '@/utils/chatMessage'
+import { fakeChannel, type FakeChannelSocket } from './channelFake'
+
+const CLIENT = { id: 7, open_id: 'o_client', nick_name: '林晓', nickname: '林晓', avatar: '' }
+const LAWYER = { id: 9, open_id: 'o_lawyer', nick_name: '周律师', nickname: '周律师', avatar: '/l.png' }
+const ROOM = 'room-1'
+
+let socket: FakeChannelSocket
+let history: unknown[]
+let requests: Array<{ url: string; method?: string; data: any }>
+
+function stored(id: number, from: string, content: string, at: string, type = 'text') {
+  return { id, record_id: `r${id}`, content_type: type, content, from_id: from, from_name: '', create_time: at }
+}
+
+function live(id: number | undefined, from: string, content: string, extra: Record<string, unknown> = {}) {
+  return { ...(id === undefined ? {} : { id }), payload: { content, type: 'text', fromUser: { id: from, name: '', avatar: '' }, ...extra }, createTime: '2026-12-23T10:00:00+08:00' }
+}
+
+beforeEach(() => {
+  resetUni()
+  resetClient()
+  for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {})
+  socket = fakeChannel().socket
+  history = []
+  requests = []
+  setRequestHandler((o) => {
+    requests.push({ url: String(o.url), method: o.method, data: o.data })
+    const url = String(o.url)
+    if (url.endsWith('onlineConsult/history')) return { data: { code: 200, message: 'ok', data: history } }
+    if (url.endsWith('wx/lawyer/detail')) return { data: { code: 200, message: 'ok', data: { id: 9, lawyer_name: '周明远', lawyer_firm: '衡正律所', open_id: 'o_lawyer' } } }
+    if (url.endsWith('onlineConsult/update')) return { data: { code: 200, message: 'ok', data: {} } }
+    return { statusCode: 404, data: '' }
+  })
+})
+afterEach(() => {
+  installChannel(null)
+  vi.useRealTimers()
+})
+
+function openClientChat(query: Record<string, string> = {}) {
+  uni.setStorageSync('userInfo', CLIENT)
+  const page = useChatPage()
+  page.onLoad({ consultId: ROOM, lawyerId: '9', lawyerInfo: encodeURIComponent(JSON.stringify({ id: 9, name: '周明远', avatar: '/a.png' })), ...query })
+  return page
+}
+
+function openLawyerChat() {
+  uni.setStorageSync('userInfo', LAWYER)
+  const page = useLawyerChatPage()
+  page.onLoad({
+    consultId: ROOM,
+    consultInfo: encodeURIComponent(JSON.stringify({ uuid: ROOM, title: '合同', user_name: '林晓', user_avatar: '/static/images/user-avatar.png' })),
+  })
+  return page
+}
+
+describe('client chat: joining and receiving', () => {
+  it('joins with the client participant, then loads the lawyer and the history', async () => {
+    openClientChat()
+    await flushPromises()
+    expect(socket.sent('join')).toEqual([[ROOM, { id: 'o_client', name: '林晓', avatar: '' }]])
+    expect(requests.map((r) => r.url.replace(/^.*\/api\//, ''))).toEqual(['wx/lawyer/detail', 'onlineConsult/history'])
+    expect(requests[1].data).toEqual({ consultId: ROOM })
+  })
+
+  it.each([
+    ['an object without payload', { createTime: 'x' }, 0],
+    ['null', null, 0],
+  ])('ignores %s', async (_n, msg, count) => {
+    const page = openClientChat()
+    await flushPromises()
+    socket.deliver(msg)
+    expect(page.state.messages).toHaveLength(count)
+  })
+
+  it('stamps a message without createTime with its arrival, shows one without type as text, and a sys-message of its own id as the other side', async () => {
+    vi.useFakeTimers({ now: new Date('2026-12-23T12:00:00+08:00'), toFake: ['Date'] })
+    const page = openClientChat()
+    await flushPromises()
+    socket.deliver({ payload: { content: '无时间', fromUser: { id: 'o_lawyer' } } })
+    socket.deliver({ payload: { content: '咨询已结束', type: 'sys-message', fromUser: { id: 'o_client' } } })
+    socket.deliver({ id: 5, payload: { content: '我自己的', type: 'text', fromUser: { id: 'o_client' } } })
+    const [a, b, c] = page.state.messages
+    expect(a).toMatchObject({ type: 'text', isSelf: false })
+    expect(a.time?.getTime()).toBe(new Date('2026-12-23T12:00:00+08:00').getTime())
+    expect(b).toMatchObject({ type: 'sys-message', isSelf: false })
+    expect(c).toMatchObject({ isSelf: true, storedId: 5 })
+  })
+
+  it('places a history that arrives after live messages above them, and keeps a message in both once', async () => {
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    setRequestHandler(async (o) => {
+      if (String(o.url).endsWith('onlineConsult/history')) {
+        await gate
+        return { data: { code: 200, data: [stored(2, 'o_lawyer', '第二条', '2026-12-23T09:02:00+08:00'), stored(1, 'o_client', '第一条', '2026-12-23T09:01:00+08:00'), stored(3, 'o_client', '第三条', '2026-12-23T09:03:00+08:00')] } }
+      }
+      return { data: { code: 200, data: null } }
+    })
+    const page = openClientChat({ lawyerId: '' })
+    socket.deliver(live(3, 'o_client', '第三条'))
+    socket.deliver(live(4, 'o_lawyer', '第四条'))
+    socket.deliver(live(4, 'o_lawyer', '第四条'))
+    expect(page.state.messages.map((m) => m.content)).toEqual(['第三条', '第四条'])
+    release()
+    await flushPromises(6)
+    expect(page.state.messages.map((m) => m.content)).toEqual(['第一条', '第二条', '第三条', '第四条'])
+    expect(page.state.messages.map((m) => m.isSelf)).toEqual([true, false, true, false])
+  })
+
+  it('reloads the history when the channel has joined again, without doubling what it shows', async () => {
+    history = [stored(1, 'o_client', '早先', '2026-12-23T09:01:00+08:00')]
+    const page = openClientChat()
+    await flushPromises(6)
+    socket.deliver(live(2, 'o_lawyer', '断网前'))
+    history = [...history, stored(2, 'o_lawyer', '断网前', '2026-12-23T09:02:00+08:00'), stored(3, 'o_lawyer', '断网时', '2026-12-23T09:03:00+08:00')]
+    socket.serverDrop()
+    socket.serverConnect()
+    await flushPromises(6)
+    expect(socket.sent('join')).toHaveLength(2)
+    expect(page.state.messages.map((m) => m.content)).toEqual(['早先', '断网前', '断网时'])
+  })
+
+  it('a page left and opened again shows each arriving message once', async () => {
+    const first = openClientChat()
+    await flushPromises()
+    first.onUnload()
+    expect(socket.sent('leave')).toEqual([[ROOM, { id: 'o_client', name: '林晓', avatar: '' }]])
+    expect(socket.listeners('message')).toBe(0)
+    const second = openClientChat()
+    await flushPromises()
+    socket.deliver(live(8, 'o_lawyer', '回复'))
+    expect(first.state.messages).toHaveLength(0)
+    expect(second.state.messages.map((m) => m.content)).toEqual(['回复'])
+  })
+})
+
+describe('client chat: sending', () => {
+  it('sends the text as typed and shows it only when it comes back', async () => {
+    const page = openClientChat()
+    await flushPromises()
+    page.state.inputMessage = '  合同能解除吗  '
+    page.sendMessage()
+    expect(socket.sent('message')).toEqual([
+      [{ target: ROOM, payload: { content: '  合同能解除吗  ', type: 'text', fromUser: { id: 'o_client', name: '林晓', avatar: '' }, toUser: { id: '9', name: '周明远' } } }],
+    ])
+    expect(page.state.inputMessage).toBe('')
+    expect(fakeUni.hideKeyboardCount).toBe(1)
+    expect(page.state.messages).toHaveLength(0)
+    socket.deliver({ id: 11, ...socket.sent('message')[0][0] })
+    expect(page.state.messages).toHaveLength(1)
+    expect(page.state.messages[0].isSelf).toBe(true)
+  })
+
+  it.each([
+    ['only blanks', '   ', true],
+    ['no connection', '你好', false],
+  ])('sends nothing and keeps the input with %s', async (_n, text, connected) => {
+    const page = openClientChat()
+    await flushPromises()
+    if (!connected) socket.serverDrop()
+    page.state.inputMessage = text
+    page.sendMessage()
+    expect(socket.sent('message')).toEqual([])
+    expect(page.state.inputMessage).toBe(text)
+  })
+
+  it('sends the addresses of uploaded pictures and videos joined by "," and closes the panel', async () => {
+    const page = openClientChat()
+    await flushPromises()
+    page.toggleAttachPanel()
+    page.handleImageUpload([{ url: 'https://x/1.png', status: 'success' }, { url: 'wxfile://tmp', status: 'error' }, { url: 'https://x/2.png', status: 'success' }])
+    expect(page.state.showAttachPanel).toBe(false)
+    page.handleVideoUpload([{ url: 'https://x/v.mp4', status: 'success' }])
+    const sent = socket.sent('message').map(([m]) => [m.payload.type, m.payload.content])
+    expect(sent).toEqual([
+      ['image', 'https://x/1.png,https://x/2.png'],
+      ['video', 'https://x/v.mp4'],
+    ])
+  })
+
+  it('ends the consultation and replaces itself with the rating page 1500 ms later', async () => {
+    vi.useFakeTimers()
+    setPages('pages/legal-consult/index', 'pages/chat/index')
+    const page = openClientChat()
+    await vi.advanceTimersByTimeAsync(10)
+    answerModal({ confirm: true })
+    page.showEndConsultModal()
+    await vi.advanceTimersByTimeAsync(10)
+    expect(fakeUni.modals.at(-1)).toMatchObject({ title: '结束咨询', content: '确定要结束当前咨询吗？结束后将跳转到评价页面。', confirmText: '结束咨询' })
+    expect(requests.find((r) => r.url.endsWith('onlineConsult/update'))?.data).toEqual({ uuid: ROOM, status: '2' })
+    expect(fakeUni.toasts.at(-1)).toMatchObject({ title: '咨询已结束', icon: 'success' })
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(currentRoute()).toBe('pages/rating/index')
+    expect(fakeUni.pages.map((p) => p.route)).toEqual(['pages/legal-consult/index', 'pages/rating/index'])
+    expect(fakeUni.pages.at(-1)!.options).toEqual({ consultId: ROOM, lawyerId: '9' })
+  })
+})
+
+describe('lawyer chat', () => {
+  it('shows the client and "在线咨询", answers with a toUser of empty id and the client name', async () => {
+    const page = openLawyerChat()
+    await flushPromises()
+    expect(page.clientName()).toBe('林晓')
+    expect(page.getConsultTypeText(page.state.consultInfo.consult_type)).toBe('在线咨询')
+    page.state.inputMessage = '您好'
+    page.sendMessage()
+    expect(socket.sent('message')[0][0].payload).toEqual({
+      content: '您好',
+      type: 'text',
+      fromUser: { id: 'o_lawyer', name: '周律师', avatar: '/l.png' },
+      toUser: { id: '', name: '林晓' },
+    })
+    expect(fakeUni.hideKeyboardCount).toBe(0)
+  })
+
+  it.each([
+    [1, '法律咨询'],
+    ['4', '诉讼代理'],
+    [9, '在线咨询'],
+    ['', '在线咨询'],
+  ])('names consult_type %s "%s"', (type, text) => {
+    expect(useLawyerChatPage().getConsultTypeText(type)).toBe(text)
+  })
+
+  it('uploads one picture from the album and sends its address as an image message', async () => {
+    const page = openLawyerChat()
+    await flushPromises()
+    script('chooseImage', { tempFilePaths: ['wxfile://pic.png'], tempFiles: [{ path: 'wxfile://pic.png', size: 10 }] })
+    setUploadHandler(() => ({ data: JSON.stringify({ code: 200, data: { url: 'https://api.test.local/uploads/p.png' } }) }))
+    chooseAction(1)
+    page.showActionSheet()
+    await flushPromises(8)
+    expect(fakeUni.actionSheets[0].itemList).toEqual(['拍照', '从相册选择', '发送文件'])
+    expect(fakeUni.uploads).toHaveLength(1)
+    expect(socket.sent('message')[0][0].payload).toMatchObject({ type: 'image', content: 'https://api.test.local/uploads/p.png' })
+  })
+
+  it('sends nothing when the upload fails, and "发送文件" only tells it is not there yet', async () => {
+    const page = openLawyerChat()
+    await flushPromises()
+    setUploadHandler(() => ({ data: JSON.stringify({ code: 500, message: '失败' }) }))
+    await page.sendImageMessage('wxfile://pic.png')
+    chooseAction(2)
+    page.showActionSheet()
+    await flushPromises()
+    expect(socket.sent('message')).toEqual([])
+    expect(fakeUni.toasts.at(-1)?.title).toBe('文件发送功能开发中')
+  })
+
+  it('draws a sys-message as a message of its own (an empty bubble) with its relative time', async () => {
+    vi.useFakeTimers({ now: new Date('2026-12-23T12:00:00+08:00'), toFake: ['Date'] })
+    const page = openLawyerChat()
+    await flushPromises()
+    socket.deliver({ payload: { type: 'sys-message', content: '咨询已结束' }, createTime: '2026-12-23T11:58:30+08:00' })
+    const m = page.state.messages[0]
+    expect(m).toMatchObject({ type: 'sys-message', isSelf: false, avatar: '/static/images/user-avatar.png' })
+    expect(page.formatTime(m.time)).toBe('1分钟前')
+    expect(page.formatTime('2026-12-22T11:00:00+08:00')).toBe('2026/12/22')
+  })
+
+  it('going back leaves the room without ending the consultation; ending goes back after 1500 ms', async () => {
+    vi.useFakeTimers()
+    setPages('pages/lawyer-center/index', 'pages/lawyer-chat/index')
+    const page = openLawyerChat()
+    await vi.advanceTimersByTimeAsync(10)
+    answerModal({ confirm: true })
+    page.showEndConsultModal()
+    await vi.advanceTimersByTimeAsync(10)
+    expect(fakeUni.modals.at(-1)?.content).toBe('确定要结束当前咨询吗？结束后用户将无法继续提问。')
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(currentRoute()).toBe('pages/lawyer-center/index')
+    page.onUnload()
+    expect(socket.sent('leave')).toHaveLength(1)
+  })
+})
+
+describe('displayed messages and times', () => {
+  it('draws a stored "file" record without name or size as a file without details', () => {
+    const m = fromStored({ id: 1, content_type: 'file', content: '/x', from_id: 'a', create_time: '2026-12-23T10:00:00+08:00' }, { selfId: 'b', selfAvatar: 's', otherAvatar: 'o' })
+    expect(m).toMatchObject({ type: 'file', isSelf: false, avatar: 'o' })
+    expect(m.file).toBeUndefined()
+  })
+
+  it.each([
+    ['2026-12-23 09:07:00', '09:07'],
+    ['2026-03-05 09:07:00', '03/05 09:07'],
+    ['', ''],
+  ])('notice time of %s is "%s"', (t, text) => {
+    expect(noticeTime(t, new Date(2026, 11, 23, 20, 0))).toBe(text)
+  })
+})
