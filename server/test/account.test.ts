@@ -209,3 +209,17 @@ describe('account cancellation', () => {
     expect([again.userInfo.nickname, again.userInfo.real_name, again.userInfo.points]).toEqual(['用户0008', '', 105]);
   });
 });
+
+describe('admin commands', () => {
+  it('lists every command in the help, refuses unknown ones and wrong usage', async () => {
+    const help = await admin('help');
+    expect(help.code).toBe(0);
+    expect(help.out).toMatch(/verify real-name <手机号> approve\|reject/);
+    expect(help.out).toMatch(/users \[--lawyers\]/);
+    expect((await admin('nonsense')).code).toBe(2);
+    expect((await admin('verify', 'lawyer')).code).toBe(2);
+    const lawyers = await admin('users', '--lawyers');
+    expect(lawyers.out).toContain('周明远');
+    expect(lawyers.out).not.toContain('林晓');
+  });
+});
