@@ -11,7 +11,7 @@
  *   **温馨提示**        the reminder that this is no legal opinion
  */
 import type { Database } from 'better-sqlite3';
-import { htmlToText, searchCases, searchTemplates, type CaseHit, type TemplateHit } from '../search';
+import { htmlToText, keywordCondition, searchCases, searchTemplates, type CaseHit, type TemplateHit } from '../search';
 import type { AiProvider } from './aiCommon';
 
 interface Topic {
@@ -100,9 +100,9 @@ function plain(text: string): string {
   return text.replace(/[*`]/g, '').replace(/\s+/g, ' ').trim();
 }
 
-/** The first sentence (or the first `max` characters) of a text. */
+/** The first sentence (or the first `max` characters) of a text's first paragraph. */
 function firstSentence(text: string, max = 110): string {
-  const t = plain(text);
+  const t = plain(text.split('\n').find((para) => para.trim()) ?? '');
   const end = t.indexOf('。');
   if (end >= 0 && end < max) return t.slice(0, end + 1);
   const chars = [...t];
@@ -148,11 +148,111 @@ function sectionsOf(db: Database, caseId: number): CaseSections {
   return { reasoning, laws };
 }
 
+/** Characters that carry no topic of their own in a question ("我该怎么办", "以…为由"). */
+const FUNCTION_CHARS = new Set([...'的了吗呢么怎我你他她它该是在有和与或被把就都也还要会能可以为由让这那哪什如何请问吧啊呀对给么个些']);
+
+/** The pairs of neighbouring content characters of a text (the words of a Chinese question, roughly). */
+function contentPairs(text: string): Set<string> {
+  const chars = [...text];
+  const pairs = new Set<string>();
+  const isContent = (c: string) => /[\p{L}\p{N}]/u.test(c) && !FUNCTION_CHARS.has(c);
+  for (let i = 0; i + 1 < chars.length; i++) {
+    if (isContent(chars[i]) && isContent(chars[i + 1])) pairs.add(chars[i] + chars[i + 1]);
+  }
+  return pairs;
+}
+
+const MAX_PAIRS = 16;
+
+/**
+ * The library's hits for a whole question: the full-text search of the question itself, and of
+ * each of its word pairs (a trigram index cannot find "电动车" in "电动自行车", a pair can), then
+ * ranked by how many of the question's pairs their title (counted twice) and description share;
+ * loose matches on a stray word are dropped.
+ */
+interface Library<T> {
+  search: (keyword: string, limit: number) => T[];
+  key: (hit: T) => number;
+  textOf: (hit: T) => { title: string; text: string };
+  /** how many published records hold a word, and how many there are */
+  frequency: (word: string) => number;
+  size: number;
+}
+
+function relevant<T>(question: string, lib: Library<T>, keep: number): T[] {
+  const { search, key, textOf } = lib;
+  // A word that a third of the library holds ("公司", "合法") tells the records apart no better than chance.
+  const pairs = [...contentPairs(question)].slice(0, MAX_PAIRS).filter((p) => lib.frequency(p) * 3 <= Math.max(lib.size, 3));
+  const hits = new Map<number, T>();
+  for (const h of search(question, 8)) hits.set(key(h), h);
+  for (const p of pairs) for (const h of search(p, 10)) if (!hits.has(key(h))) hits.set(key(h), h);
+  const scored = [...hits.values()]
+    .map((hit, order) => {
+      const { title, text } = textOf(hit);
+      let score = 0;
+      let shared = 0;
+      for (const p of pairs) {
+        const w = title.includes(p) ? 2 : text.includes(p) ? 1 : 0;
+        score += w;
+        if (w) shared++;
+      }
+      return { hit, score, shared, order };
+    })
+    // one shared word ("公司", "赔偿") is chance, not relevance
+    .filter((h) => h.shared >= 2)
+    .sort((a, b) => b.score - a.score || a.order - b.order);
+  const best = scored[0]?.score ?? 0;
+  return scored.filter((h) => h.score * 2 >= best).slice(0, keep).map((h) => h.hit);
+}
+
+/** The plain text of a case's sections. */
+function caseText(content: string | undefined): string {
+  try {
+    return Object.values(JSON.parse(content ?? '{}') as Record<string, string>)
+      .map((html) => htmlToText(String(html ?? '')))
+      .join('\n');
+  } catch {
+    return '';
+  }
+}
+
+function libraryOf(db: Database, kind: 'case'): Library<CaseHit>;
+function libraryOf(db: Database, kind: 'template'): Library<TemplateHit>;
+function libraryOf(db: Database, kind: 'case' | 'template'): Library<CaseHit> | Library<TemplateHit> {
+  const table = kind === 'case' ? 'case_info' : 'legal_document';
+  const size = (db.prepare(`SELECT count(*) AS n FROM ${table} WHERE status = 1`).get() as { n: number }).n;
+  const frequency = (word: string) => {
+    const cond = keywordCondition(kind, word);
+    if (!cond) return 0;
+    return (db.prepare(`SELECT count(*) AS n FROM ${table} WHERE status = 1 AND ${cond.sql}`).get(...cond.args) as { n: number }).n;
+  };
+  if (kind === 'case') {
+    const contentOf = db.prepare('SELECT content FROM case_info WHERE case_id = ?');
+    const cases: Library<CaseHit> = {
+      search: (k, n) => searchCases(db, k, n),
+      key: (c) => c.case_id,
+      // the whole case: its facts and judgment name the dispute more often than its brief
+      textOf: (c) => ({ title: c.case_title, text: `${c.brief} ${caseText((contentOf.get(c.case_id) as { content: string } | undefined)?.content)}` }),
+      frequency,
+      size,
+    };
+    return cases;
+  }
+  const templates: Library<TemplateHit> = {
+    search: (k, n) => searchTemplates(db, k, n),
+    key: (t) => t.document_id,
+    textOf: (t) => ({ title: t.document_title, text: `${t.remark} ${t.brief}` }),
+    frequency,
+    size,
+  };
+  return templates;
+}
+
 /** The whole answer to a question, as markdown. */
 export function composeAnswer(db: Database, question: string): string {
   const q = question.trim();
-  const cases = searchCases(db, q, 3);
-  const templates = searchTemplates(db, q, 3);
+  const cases = relevant(q, libraryOf(db, 'case'), 3);
+  const templates = relevant(q, libraryOf(db, 'template'), 3);
   const topic = topicOf(q, cases);
   const out: string[] = [];
 
