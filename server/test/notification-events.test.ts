@@ -105,3 +105,84 @@ describe('forum events', () => {
     expect(rows.length).toBe(before + 1);
   });
 });
+
+async function waitFor<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 3000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await read();
+    if (ok(v) || Date.now() > end) return v;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('verification results', () => {
+  test.each([
+    ['real-name', '13922220012', 'approve', '实名认证已通过'],
+    ['lawyer', '13922220011', 'reject', '律师认证未通过'],
+  ])('admin verify %s … %s: a system notification opening the personal center', async (kind, phone, decision, title) => {
+    const who = (await srv.signIn(phone)) as Who;
+    // an application as the profile and verification pages leave it
+    srv.ctx.db
+      .prepare(
+        `UPDATE users SET real_name = '陈立', id_card = '110101199003077777', real_name_verified_text = '审核中',
+           lawyer_name = '陈立', lawyer_firm = '北京明理律师事务所', lawyer_license_no = '11101201810123456',
+           lawyer_license_img = '/uploads/license.png', lawyer_verified_text = '审核中' WHERE id = ?`,
+      )
+      .run(who.userInfo.id);
+    await admin('verify', kind, phone, decision, ...(decision === 'reject' ? ['执业证照片不清晰'] : []));
+    const row = (await list(who))[0];
+    expect(row).toMatchObject({ notification_type: 1, title, jump_type: 1, jump_path: '/pages/person-center/index', is_read: 0 });
+    if (decision === 'reject') expect(row.content).toContain('执业证照片不清晰');
+  });
+});
+
+describe('consultation replies', () => {
+  test('a lawyer’s replies while the client is away keep one unread notification; while the client is in the chat, none', async () => {
+    const client = (await srv.signIn('13922220021')) as Who;
+    const lawyer = (await srv.signIn('13800000101')) as Who;
+    const created = await srv.api<{ roomId: string }>('POST', 'onlineConsult/create', {
+      token: client.token,
+      body: { consulter_openid: client.userInfo.open_id, consult_title: '租房押金不退', service_lawyer_id: lawyer.userInfo.id, status: 0, pay_status: 1 },
+    });
+    expect(created.code).toBe(200);
+    const room = created.data.roomId;
+    const lawyerSocket = await srv.socket({ token: lawyer.token });
+    await new Promise((resolve) => lawyerSocket.emit('join', room, {}, resolve));
+    const send = (content: string, type = 'text') =>
+      new Promise<{ ok: boolean }>((resolve) =>
+        lawyerSocket.emit(
+          'message',
+          { target: room, payload: { content, type, fromUser: { id: lawyer.userInfo.open_id, name: '周律师', avatar: '' }, toUser: { id: client.userInfo.open_id, name: '' } } },
+          resolve,
+        ),
+      );
+    const consultRows = async () => (await list(client)).filter((r) => r.notification_type === 4);
+
+    expect((await send('您好，请把租赁合同发我看看。')).ok).toBe(true);
+    await send('另外押金收据也请一并提供。');
+    let rows = await waitFor(consultRows, (r) => r.length === 1 && r[0].content.includes('押金收据'));
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ jump_type: 1, jump_path: '/pages/legal-consult/index', is_read: 0 });
+    expect(rows[0].title).toContain('回复了您的咨询');
+    expect(rows[0].content).toContain('租房押金不退');
+
+    // the client reads it and opens the chat: further replies raise nothing
+    await srv.api('PUT', 'miniNotification/markRead', { token: client.token, body: { notification_ids: rows[0].id } });
+    const clientSocket = await srv.socket({ token: client.token });
+    await new Promise((resolve) => clientSocket.emit('join', room, {}, resolve));
+    await send('收到，我看一下。');
+    await new Promise((r) => setTimeout(r, 300));
+    rows = await consultRows();
+    expect(rows).toHaveLength(1);
+    expect(rows[0].is_read).toBe(1);
+
+    // the client leaves the chat: the next reply is a new notification
+    clientSocket.emit('leave', room);
+    await new Promise((r) => setTimeout(r, 100));
+    await send('/uploads/contract.png', 'image');
+    rows = await waitFor(consultRows, (r) => r.length === 2);
+    expect(rows).toHaveLength(2);
+    expect(rows[0]).toMatchObject({ is_read: 0 });
+    expect(rows[0].content).toContain('[图片]');
+  });
+});
