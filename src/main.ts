@@ -5,8 +5,6 @@ import App from './App.vue'
 import { startUp } from './startup'
 // Start-up steps register on import, in start-up order: the text decoder first, then the live channel.
 import './channel'
-// Start-up steps register on import, in start-up order: the text decoder first, then the live channel.
-import './channel'
 
 export function createApp() {
   startUp()
