@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { PassThrough } from 'node:stream';
 import { indexCase } from '../src/search';
 import { AI_SYSTEM_PROMPT, AiProviderError, aiSettingsFrom } from '../src/providers/ai';
 import { BuiltinAiProvider, composeAnswer } from '../src/providers/aiBuiltin';
 import { UpstreamAiProvider } from '../src/providers/aiUpstream';
 import { MSG_AI_TOO_FREQUENT, MSG_QUESTION_EMPTY, MSG_QUESTION_TOO_LONG } from '../src/routes/ai';
+import { fakeUpstream, STREAM_PIECES, type FakeUpstream, type UpstreamMode } from './fakeUpstream';
 import { startTestServer, type TestServer } from './harness';
 
 const CHAT = '/api/ai/qwen/chat';
@@ -214,64 +213,8 @@ describe('the built-in answerer', () => {
 // ---------------------------------------------------------------------------------------------
 // The upstream provider against a local fake of an OpenAI-compatible service
 
-type Behaviour = 'stream' | 'status' | 'broken' | 'json';
-
-async function fakeUpstream(): Promise<{ url: string; behaviour: { mode: Behaviour }; requests: Array<{ headers: http.IncomingHttpHeaders; body: any }>; close(): Promise<void> }> {
-  const behaviour = { mode: 'stream' as Behaviour };
-  const requests: Array<{ headers: http.IncomingHttpHeaders; body: any }> = [];
-  const srv = http.createServer((req, res) => {
-    let raw = '';
-    req.on('data', (d) => (raw += d));
-    req.on('end', () => {
-      requests.push({ headers: req.headers, body: JSON.parse(raw || '{}') });
-      if (req.url !== '/v1/chat/completions') {
-        res.writeHead(404).end();
-        return;
-      }
-      const chunk = (content: string) => `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content } }] })}\n\n`;
-      switch (behaviour.mode) {
-        case 'status':
-          res.writeHead(401, { 'content-type': 'application/json' }).end('{"error":{"message":"bad key"}}');
-          return;
-        case 'json':
-          res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ choices: [{ message: { content: '整段回答' } }] }));
-          return;
-        case 'broken':
-          res.writeHead(200, { 'content-type': 'text/event-stream' });
-          res.write(chunk('半'));
-          setTimeout(() => res.socket?.destroy(), 30);
-          return;
-        default: {
-          res.writeHead(200, { 'content-type': 'text/event-stream' });
-          const parts = ['根据', '《民法典》', '第五百七十七条', '，'];
-          let i = 0;
-          const timer = setInterval(() => {
-            if (i < parts.length) {
-              // the first record carries only the role, as such services do
-              if (i === 0) res.write(`data: ${JSON.stringify({ choices: [{ delta: { role: 'assistant' } }] })}\n\n`);
-              res.write(chunk(parts[i++]));
-            } else {
-              clearInterval(timer);
-              res.write('data: [DONE]\n\n');
-              res.end();
-            }
-          }, 15);
-        }
-      }
-    });
-  });
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
-  const { port } = srv.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/v1`,
-    behaviour,
-    requests,
-    close: () => new Promise<void>((r) => srv.close(() => r())),
-  };
-}
-
 describe('the upstream provider', () => {
-  let upstream: Awaited<ReturnType<typeof fakeUpstream>>;
+  let upstream: FakeUpstream;
   beforeAll(async () => {
     upstream = await fakeUpstream();
   });
@@ -279,8 +222,8 @@ describe('the upstream provider', () => {
     await upstream.close();
   });
 
-  function provider() {
-    return new UpstreamAiProvider(aiSettingsFrom({ AI_BASE_URL: upstream.url, AI_API_KEY: 'sk-test', AI_MODEL: 'qwen-plus' })!);
+  function provider(extra: Record<string, string> = {}) {
+    return new UpstreamAiProvider(aiSettingsFrom({ AI_BASE_URL: upstream.url, AI_API_KEY: 'sk-test', AI_MODEL: 'qwen-plus', ...extra })!);
   }
 
   async function collect(p: UpstreamAiProvider): Promise<string[]> {
@@ -291,7 +234,7 @@ describe('the upstream provider', () => {
 
   it('streams the pieces through and sends the model, the key and the system prompt', async () => {
     upstream.behaviour.mode = 'stream';
-    expect(await collect(provider())).toEqual(['根据', '《民法典》', '第五百七十七条', '，']);
+    expect(await collect(provider())).toEqual(STREAM_PIECES);
     const req = upstream.requests[upstream.requests.length - 1];
     expect(req.headers.authorization).toBe('Bearer sk-test');
     expect(req.body).toEqual({
@@ -304,15 +247,41 @@ describe('the upstream provider', () => {
     });
   });
 
-  it.each<[Behaviour, RegExp]>([
-    ['status', /HTTP 401/],
-    ['broken', /中断/],
-  ])('fails on %s', async (mode, message) => {
+  // A service that stays silent for AI_IDLE_TIMEOUT_MS, or takes longer than AI_TIMEOUT_MS in
+  // all, ends the answer; each case says how long it may take at most.
+  const timeouts = { AI_IDLE_TIMEOUT_MS: '1000', AI_TIMEOUT_MS: '2500' };
+  it.each<[UpstreamMode, RegExp, number, number]>([
+    ['status', /HTTP 401/, 0, 800],
+    ['broken', /中断/, 0, 800],
+    ['slow', /超时/, 900, 1800],
+    ['silent', /超时/, 900, 1800],
+    ['trickle', /超时/, 2400, 3400],
+  ])('fails on %s', async (mode, message, atLeast, atMost) => {
     upstream.behaviour.mode = mode;
-    const err = await collect(provider()).catch((e: unknown) => e);
+    const started = Date.now();
+    const err = await collect(provider(timeouts)).catch((e: unknown) => e);
+    const took = Date.now() - started;
     expect(err).toBeInstanceOf(AiProviderError);
     expect((err as Error).message).toMatch(message);
     expect((err as Error).message).not.toContain('sk-test');
+    expect(took).toBeGreaterThanOrEqual(atLeast);
+    expect(took).toBeLessThan(atMost);
+    // the upstream request is not left hanging
+    await new Promise((r) => setTimeout(r, 100));
+    expect(upstream.open()).toBe(0);
+  });
+
+  it('stops asking upstream when the question is dropped', async () => {
+    upstream.behaviour.mode = 'trickle';
+    const stop = new AbortController();
+    const pieces: string[] = [];
+    for await (const piece of provider().answer('违约了怎么办', stop.signal)) {
+      pieces.push(piece);
+      if (pieces.length === 2) stop.abort();
+    }
+    expect(pieces).toEqual(['慢', '慢']);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(upstream.open()).toBe(0);
   });
 
   it('takes a whole JSON reply of a service that does not stream', async () => {
@@ -320,24 +289,44 @@ describe('the upstream provider', () => {
     expect(await collect(provider())).toEqual(['整段回答']);
   });
 
-  it('serves the route when all three settings are given, and ends a failed answer without the done records', async () => {
+  describe('serving the route (all three settings given)', () => {
+    let server: TestServer;
+    let token: string;
     const saved = { ...process.env };
-    Object.assign(process.env, { AI_BASE_URL: upstream.url, AI_API_KEY: 'sk-test', AI_MODEL: 'qwen-plus' });
-    let server: TestServer | null = null;
-    try {
+    beforeAll(async () => {
+      Object.assign(process.env, { AI_BASE_URL: upstream.url, AI_API_KEY: 'sk-test', AI_MODEL: 'qwen-plus', AI_IDLE_TIMEOUT_MS: '1000' });
       server = await startTestServer();
-      const { token } = await server.signIn('13600000031');
-      upstream.behaviour.mode = 'stream';
-      const good = await readSse(await post(server, ask('违约了怎么办'), token));
-      expect(answerOf(good)).toBe('根据《民法典》第五百七十七条，');
-      expect(good.records.slice(-2)).toEqual([{ type: 'done' }, '[DONE]']);
-      upstream.behaviour.mode = 'status';
-      const bad = await readSse(await post(server, ask('违约了怎么办'), token));
-      expect(bad.records).toEqual([{ type: 'error', message: 'AI助手暂时无法回答' }]);
-    } finally {
+      token = (await server.signIn('13600000031')).token;
+    });
+    afterAll(async () => {
       process.env = saved;
       await server?.close();
-    }
+    });
+
+    it('streams the pieces through with the done records', async () => {
+      upstream.behaviour.mode = 'stream';
+      const good = await readSse(await post(server, ask('违约了怎么办'), token));
+      expect(answerOf(good)).toBe(STREAM_PIECES.join(''));
+      expect(good.records.slice(-2)).toEqual([{ type: 'done' }, '[DONE]']);
+    });
+
+    // A failed answer ends with the error record and without the done records, and the reply is
+    // closed: the client sees the end of the stream, also when the upstream merely falls silent.
+    it.each<[UpstreamMode, string]>([
+      ['status', ''],
+      ['broken', '半'],
+      ['slow', '半'],
+      ['silent', ''],
+    ])('ends the stream cleanly when the upstream fails: %s', async (mode, partial) => {
+      upstream.behaviour.mode = mode;
+      const started = Date.now();
+      const read = await readSse(await post(server, ask('违约了怎么办'), token));
+      expect(Date.now() - started).toBeLessThan(2500);
+      expect(answerOf(read)).toBe(partial);
+      expect(read.records[read.records.length - 1]).toEqual({ type: 'error', message: 'AI助手暂时无法回答' });
+      expect(read.records).not.toContainEqual('[DONE]');
+      expect(read.text).not.toContain('sk-test');
+    });
   });
 });
 
@@ -349,6 +338,18 @@ describe('AI settings', () => {
     ['a full endpoint', { AI_BASE_URL: 'https://llm.example.com/compatible-mode/v1/chat/completions', AI_API_KEY: 'k', AI_MODEL: 'm' }, 'https://llm.example.com/compatible-mode/v1/chat/completions'],
   ])('%s', (_name, env, endpoint) => {
     expect(aiSettingsFrom(env)?.endpoint ?? null).toBe(endpoint);
+  });
+
+  it.each<[string, Record<string, string>, { timeoutMs: number; idleTimeoutMs: number } | RegExp]>([
+    ['the defaults', {}, { timeoutMs: 120_000, idleTimeoutMs: 30_000 }],
+    ['both given', { AI_TIMEOUT_MS: '60000', AI_IDLE_TIMEOUT_MS: '5000' }, { timeoutMs: 60_000, idleTimeoutMs: 5000 }],
+    ['silence longer than the whole answer', { AI_TIMEOUT_MS: '8000', AI_IDLE_TIMEOUT_MS: '20000' }, { timeoutMs: 8000, idleTimeoutMs: 8000 }],
+    ['a silence that is no number', { AI_IDLE_TIMEOUT_MS: '5s' }, /AI_IDLE_TIMEOUT_MS/],
+    ['a time-out below one second', { AI_TIMEOUT_MS: '10' }, /AI_TIMEOUT_MS/],
+  ])('time-outs: %s', (_name, extra, expected) => {
+    const env = { AI_BASE_URL: 'https://llm.example.com/v1', AI_API_KEY: 'k', AI_MODEL: 'm', ...extra };
+    if (expected instanceof RegExp) expect(() => aiSettingsFrom(env)).toThrow(expected);
+    else expect(aiSettingsFrom(env)).toMatchObject(expected);
   });
 
   it('refuses an address that is not http(s)', () => {

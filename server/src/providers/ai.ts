@@ -26,6 +26,13 @@ function chatCompletionsEndpoint(baseUrl: string): string {
   return url.toString();
 }
 
+function millisecondsSetting(env: Env, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  const ms = raw ? Number(raw) : fallback;
+  if (!Number.isInteger(ms) || ms < 1000 || ms > 600_000) throw new Error(`配置错误：${name} 必须是 1000 到 600000 之间的整数`);
+  return ms;
+}
+
 /** The upstream settings, or null when they are not all given (then the built-in answerer serves). */
 export function aiSettingsFrom(env: Env = process.env): AiUpstreamSettings | null {
   const baseUrl = env.AI_BASE_URL?.trim() ?? '';
@@ -39,12 +46,9 @@ export function aiSettingsFrom(env: Env = process.env): AiUpstreamSettings | nul
     if (err instanceof Error && err.message.startsWith('配置错误')) throw err;
     throw new Error('配置错误：AI_BASE_URL 必须是绝对地址，例如 https://api.example.com/v1');
   }
-  const rawTimeout = env.AI_TIMEOUT_MS?.trim();
-  const timeoutMs = rawTimeout ? Number(rawTimeout) : 120_000;
-  if (!Number.isInteger(timeoutMs) || timeoutMs < 1000 || timeoutMs > 600_000) {
-    throw new Error('配置错误：AI_TIMEOUT_MS 必须是 1000 到 600000 之间的整数');
-  }
-  return { endpoint, apiKey, model, timeoutMs };
+  const timeoutMs = millisecondsSetting(env, 'AI_TIMEOUT_MS', 120_000);
+  const idleTimeoutMs = Math.min(millisecondsSetting(env, 'AI_IDLE_TIMEOUT_MS', 30_000), timeoutMs);
+  return { endpoint, apiKey, model, timeoutMs, idleTimeoutMs };
 }
 
 export function createAiProvider(ctx: Pick<Ctx, 'db'> & { log: FastifyBaseLogger }, env: Env = process.env): AiProvider {

@@ -20,6 +20,8 @@ export interface AiUpstreamSettings {
   model: string;
   /** AI_TIMEOUT_MS: the longest an answer may take, from the request to its last piece */
   timeoutMs: number;
+  /** AI_IDLE_TIMEOUT_MS: the longest the service may stay silent (before its reply or between two pieces) */
+  idleTimeoutMs: number;
 }
 
 /** The system prompt of an upstream model: Chinese legal information only, with the disclaimer. */

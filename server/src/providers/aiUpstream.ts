@@ -26,7 +26,32 @@ export class UpstreamAiProvider implements AiProvider {
 
   async *answer(question: string, signal: AbortSignal): AsyncIterable<string> {
     const timeout = AbortSignal.timeout(this.settings.timeoutMs);
-    const combined = AbortSignal.any([signal, timeout]);
+    // A service that falls silent (no headers, no bytes) for idleTimeoutMs ends the answer too,
+    // long before the whole answer's time is up.
+    const idle = new AbortController();
+    let idleTimer: ReturnType<typeof setTimeout> | undefined;
+    const stillAlive = () => {
+      clearTimeout(idleTimer);
+      idleTimer = setTimeout(() => idle.abort(), this.settings.idleTimeoutMs);
+      idleTimer.unref?.();
+    };
+    const combined = AbortSignal.any([signal, timeout, idle.signal]);
+    const why = () => (timeout.aborted || idle.signal.aborted ? '上游模型服务超时' : '');
+    stillAlive();
+    try {
+      yield* this.stream(question, signal, combined, stillAlive, why);
+    } finally {
+      clearTimeout(idleTimer);
+    }
+  }
+
+  private async *stream(
+    question: string,
+    signal: AbortSignal,
+    combined: AbortSignal,
+    stillAlive: () => void,
+    why: () => string,
+  ): AsyncIterable<string> {
     let res: Response;
     try {
       res = await fetch(this.settings.endpoint, {
@@ -48,8 +73,9 @@ export class UpstreamAiProvider implements AiProvider {
       });
     } catch (err) {
       if (signal.aborted) return;
-      throw new AiProviderError(timeout.aborted ? '上游模型服务超时' : `无法连接上游模型服务：${(err as Error).message}`);
+      throw new AiProviderError(why() || `无法连接上游模型服务：${(err as Error).message}`);
     }
+    stillAlive();
 
     if (!res.ok) {
       await res.body?.cancel().catch(() => undefined);
@@ -64,7 +90,7 @@ export class UpstreamAiProvider implements AiProvider {
         record = (await res.json()) as ChunkRecord;
       } catch (err) {
         if (signal.aborted) return;
-        throw new AiProviderError(`上游模型服务的回复无法解析：${(err as Error).message}`);
+        throw new AiProviderError(why() || `上游模型服务的回复无法解析：${(err as Error).message}`);
       }
       const text = piecesOf(record);
       if (!text) throw new AiProviderError('上游模型服务的回复没有内容');
@@ -83,9 +109,10 @@ export class UpstreamAiProvider implements AiProvider {
           chunk = await reader.read();
         } catch (err) {
           if (signal.aborted) return;
-          throw new AiProviderError(timeout.aborted ? '上游模型服务超时' : `上游连接中断：${(err as Error).message}`);
+          throw new AiProviderError(why() || `上游连接中断：${(err as Error).message}`);
         }
         if (chunk.done) break;
+        stillAlive();
         buffer += decoder.decode(chunk.value, { stream: true });
         const lastFeed = buffer.lastIndexOf('\n');
         if (lastFeed < 0) continue;
