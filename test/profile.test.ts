@@ -115,6 +115,24 @@ describe('profile editor', () => {
     expect(page.state.idCardFrontList).toEqual([])
   })
 
+  it('a failed ID photo upload gives the field back its earlier address, never the local path', async () => {
+    replies['wx/user/read'] = { code: 200, data: { ...RECORD, id_card_front_url: 'https://h/uploads/old.jpg' } }
+    const page = await loaded()
+    page.handleIdCardFrontChange([{ url: 'blob:first', status: 'uploading' }])
+    page.handleIdCardFrontChange([{ url: 'blob:first', status: 'error' }])
+    expect(page.state.userInfo.id_card_front_url).toBe('https://h/uploads/old.jpg')
+    // a new pick that succeeds, then one that fails: back to the address of the success
+    page.handleIdCardFrontChange([{ url: 'blob:second', status: 'uploading' }])
+    page.handleIdCardFrontChange([{ url: 'https://h/uploads/new.jpg', status: 'success' }])
+    page.handleIdCardFrontChange([{ url: 'blob:third', status: 'uploading' }])
+    page.handleIdCardFrontChange([{ url: 'blob:third', status: 'error' }])
+    expect(page.state.userInfo.id_card_front_url).toBe('https://h/uploads/new.jpg')
+    // the back photo had none: a failure leaves it empty, so a save sends no local path
+    page.handleIdCardBackChange([{ url: 'blob:back', status: 'uploading' }])
+    page.handleIdCardBackChange([{ url: 'blob:back', status: 'error' }])
+    expect(page.state.userInfo.id_card_back_url).toBe('')
+  })
+
   it('re-verification empties the real-name data on the page only', async () => {
     replies['wx/user/read'] = { code: 200, data: { ...RECORD, real_name_verified: 1, real_name: '林晓', id_card: '11010519491231002X', id_card_back_url: 'https://h/b.jpg' } }
     const page = await loaded()

@@ -109,14 +109,36 @@ export function useUserInfoPage() {
     if (list && list.length > 0) state.userInfo.avatar_url = list[0].url
   }
 
+  type PhotoField = 'id_card_front_url' | 'id_card_back_url'
+  /** The address a photo field held when its running upload was picked (absent: no upload running). */
+  const beforeUpload: Partial<Record<PhotoField, string>> = {}
+
+  /**
+   * The card photo address from its uploader's list: the local path while the upload runs, the
+   * stored address once it has finished. A failed upload gives back the address the field held
+   * before that pick, so a local path is never sent as a card photo.
+   */
+  function takeIdPhoto(field: PhotoField, list: UploaderEntry[] | null | undefined): void {
+    const first = list && list.length > 0 ? list[0] : null
+    if (!first) return
+    if (first.status === 'uploading') {
+      if (!(field in beforeUpload)) beforeUpload[field] = String(state.userInfo[field] ?? '')
+      state.userInfo[field] = first.url
+      return
+    }
+    const held = beforeUpload[field]
+    delete beforeUpload[field]
+    state.userInfo[field] = first.status === 'error' ? (held ?? state.userInfo[field]) : first.url
+  }
+
   function handleIdCardFrontChange(list: UploaderEntry[]): void {
     state.idCardFrontList = list ?? []
-    if (list && list.length > 0) state.userInfo.id_card_front_url = list[0].url
+    takeIdPhoto('id_card_front_url', list)
   }
 
   function handleIdCardBackChange(list: UploaderEntry[]): void {
     state.idCardBackList = list ?? []
-    if (list && list.length > 0) state.userInfo.id_card_back_url = list[0].url
+    takeIdPhoto('id_card_back_url', list)
   }
 
   async function saveUserInfo(): Promise<void> {
@@ -185,6 +207,8 @@ export function useUserInfoPage() {
         Object.assign(state.userInfo, { real_name_verified: 0, real_name: '', id_card: '', id_card_front_url: '', id_card_back_url: '' })
         state.idCardFrontList = []
         state.idCardBackList = []
+        delete beforeUpload.id_card_front_url
+        delete beforeUpload.id_card_back_url
         state.isEditing = true
         state.showReVerify = true
         uni.showToast({ title: '请重新填写实名信息', icon: 'none' })
