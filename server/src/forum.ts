@@ -48,7 +48,7 @@ export const POST_SELECT = `
   SELECT p.*, c.category_name AS category_name, u.nickname AS nickname, u.avatar_url AS avatar_url,
          u.lawyer_verified AS lawyer_verified, u.lawyer_name AS lawyer_name, u.lawyer_firm AS lawyer_firm
   FROM forum_post p
-  JOIN users u ON u.id = p.user_id AND u.deleted = 0
+  JOIN users u ON u.id = p.user_id
   LEFT JOIN forum_category c ON c.category_id = p.category_id`;
 
 export function findPost(db: Database, postId: number): PostRow | null {

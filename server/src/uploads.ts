@@ -76,9 +76,24 @@ export function isIssuedUploadUrl(url: unknown, ctx: Ctx, req?: FastifyRequest, 
   return true;
 }
 
-/** Removes every file a user uploaded, from the disk and the table. */
-export function deleteUserUploads(ctx: Ctx, userId: number): number {
-  const names = ctx.db.prepare('SELECT file_name FROM uploads WHERE user_id = ?').pluck().all(userId) as string[];
+/** The stored names of every address under /uploads/ that the texts mention. */
+export function storedNamesIn(texts: ReadonlyArray<string | null | undefined>): Set<string> {
+  const names = new Set<string>();
+  for (const text of texts) {
+    for (const m of String(text ?? '').matchAll(/\/uploads\/([0-9a-f]{32}\.(?:jpg|png|gif|webp|bmp|mp4|mov))\b/g)) names.add(m[1]);
+  }
+  return names;
+}
+
+/**
+ * Removes every file a user uploaded, from the disk and the table. Files named in `keep` stay
+ * (pictures of posts and messages that outlive the account) and belong to nobody from then on.
+ */
+export function deleteUserUploads(ctx: Ctx, userId: number, keep: ReadonlySet<string> = new Set()): number {
+  const all = ctx.db.prepare('SELECT file_name FROM uploads WHERE user_id = ?').pluck().all(userId) as string[];
+  const names = all.filter((n) => !keep.has(n));
+  const release = ctx.db.prepare('UPDATE uploads SET user_id = NULL WHERE file_name = ?');
+  for (const name of all) if (keep.has(name)) release.run(name);
   const dir = uploadsDir(ctx);
   for (const name of names) {
     if (!STORED_NAME.test(name)) continue;

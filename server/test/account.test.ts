@@ -210,6 +210,59 @@ describe('account cancellation', () => {
   });
 });
 
+describe('account cancellation keeps what others read', () => {
+  it('posts, comments and messages stay under "已注销用户", with the pictures they show', async () => {
+    const u = await s.signIn('13700000012');
+    const lawyer = await s.signIn('13800000101');
+    const avatar = await upload(u.token);
+    const postPicture = await upload(u.token);
+    const chatPicture = await upload(u.token);
+    await s.api('POST', 'wx/user/update', { token: u.token, body: { nickname: '小周', avatar_url: avatar } });
+
+    const category = (await s.api<any[]>('GET', 'forum/category/readList', { query: { pageNum: 1, pageSize: 10 } })).data![0].category_id;
+    const created = await s.api('POST', 'forum/post/create', {
+      token: u.token,
+      body: { category_id: category, title: '租房押金不退怎么办', content: '房东拖了两个月', cover: postPicture },
+    });
+    const postId = created.data.post_id as number;
+    expect((await admin('posts', 'approve', String(postId))).code).toBe(0);
+    await s.api('POST', 'forum/comment/create', { token: u.token, body: { post_id: postId, content: '补充：有合同' } });
+
+    const roomId = (await s.api('POST', 'onlineConsult/create', { token: u.token, body: { service_lawyer_id: lawyer.userInfo.id, consult_title: '押金' } })).data
+      .roomId as string;
+    const socket = await s.socket({ token: u.token });
+    expect(await socket.emitWithAck('join', roomId, { id: u.userInfo.open_id })).toEqual({ ok: true });
+    const fromUser = { id: u.userInfo.open_id, name: '小周', avatar };
+    const toUser = { id: lawyer.userInfo.open_id, name: '周明远' };
+    socket.emit('message', { target: roomId, payload: { content: '您好', type: 'text', fromUser, toUser } });
+    socket.emit('message', { target: roomId, payload: { content: chatPicture, type: 'image', fromUser, toUser } });
+    const history = async () => (await s.api<any[]>('GET', 'onlineConsult/history', { token: lawyer.token, query: { consultId: roomId } })).data!;
+    for (let i = 0; (await history()).length < 2; i++) {
+      if (i > 100) throw new Error('the messages were not stored');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    socket.close();
+
+    expect((await s.api('POST', 'user/account/cancel', { token: u.token, body: { id: u.userInfo.id } })).code).toBe(200);
+
+    const post = (await s.api('GET', 'forum/post/read', { query: { post_id: postId } })).data;
+    expect([post.title, post.user_name, post.user_avatar]).toEqual(['租房押金不退怎么办', '已注销用户', '']);
+    const feed = await s.api<any[]>('GET', 'forum/post/readList', { query: { pageNum: 1, pageSize: 50, status: 1 } });
+    expect(feed.data!.find((p) => p.post_id === postId)?.user_name).toBe('已注销用户');
+    const comments = await s.api<any[]>('GET', 'forum/comment/readList', { query: { post_id: postId, pageNum: 1, pageSize: 10 } });
+    expect(comments.data!.map((c) => [c.content, c.user_name])).toEqual([['补充：有合同', '已注销用户']]);
+    const messages = await history();
+    expect(messages.map((m) => [m.content, m.from_name, m.fromUser.avatar])).toEqual([
+      ['您好', '已注销用户', ''],
+      [chatPicture, '已注销用户', ''],
+    ]);
+    const served = async (url: string) => (await s.fetch(new URL(url).pathname)).status;
+    expect([await served(avatar), await served(postPicture), await served(chatPicture)]).toEqual([404, 200, 200]);
+    // the pictures that stay belong to nobody: no later account can store them as its own
+    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM uploads WHERE user_id = ?').pluck().get(u.userInfo.id)).toBe(0);
+  });
+});
+
 describe('admin commands', () => {
   it('lists every command in the help, refuses unknown ones and wrong usage', async () => {
     const help = await admin('help');

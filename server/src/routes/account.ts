@@ -6,7 +6,7 @@ import type { Ctx } from '../context';
 import { ApiError, S, assertSelf, ok, optionalUser, pageOf, publicUser, requireUser } from '../http';
 import { RateLimiter } from '../rateLimit';
 import { toTimeText } from '../time';
-import { deleteUserUploads, isIssuedUploadUrl } from '../uploads';
+import { deleteUserUploads, isIssuedUploadUrl, storedNamesIn } from '../uploads';
 import { findUserById, type UserRow } from '../users';
 import { PENDING_TEXT } from '../admin/commands/verify';
 
@@ -240,8 +240,25 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
       const user = requireUser(req);
       assertSelf(user, req.body.id, 'id');
       const tombstone = `cancelled_${user.id}_${randomBytes(8).toString('hex')}`;
+      // Pictures and files that the user's posts and messages show stay with them.
+      const shown = storedNamesIn([
+        ...(db.prepare('SELECT cover FROM forum_post WHERE user_id = ?').pluck().all(user.id) as string[]),
+        ...(db
+          .prepare("SELECT content FROM chat_message WHERE from_user_id = ? AND content_type <> 'text' AND is_deleted = 0")
+          .pluck()
+          .all(user.id) as string[]),
+      ]);
       db.transaction(() => {
         for (const cleanup of cancelCleanups()) cleanup(db, user.id);
+        // Messages and consultations keep their texts; the names written into them at the time go.
+        db.prepare("UPDATE chat_message SET from_name = ?, from_avatar = '' WHERE from_user_id = ?").run(CANCELLED_NICKNAME, user.id);
+        db.prepare('UPDATE chat_message SET to_name = ? WHERE to_id = ?').run(CANCELLED_NICKNAME, user.open_id);
+        db.prepare('UPDATE online_consult SET consulter_name = ? WHERE consulter_id = ?').run(CANCELLED_NICKNAME, user.id);
+        db.prepare('UPDATE online_consult SET service_lawyer_name = ? WHERE service_lawyer_id = ?').run(CANCELLED_NICKNAME, user.id);
+        db.prepare("UPDATE consult_rating SET consulter_openid = '', consulter_name = CASE WHEN consulter_name IS NULL THEN NULL ELSE ? END WHERE consulter_id = ?").run(
+          CANCELLED_NICKNAME,
+          user.id,
+        );
         db.prepare('DELETE FROM point_records WHERE user_id = ?').run(user.id);
         db.prepare('DELETE FROM complaint_feedback WHERE user_id = ?').run(user.id);
         db.prepare("UPDATE behavior_logs SET user_id = NULL, open_id = '' WHERE user_id = ?").run(user.id);
@@ -254,7 +271,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
         ).run(tombstone, CANCELLED_NICKNAME, toTimeText(ctx.now()), user.id);
         revokeUserSessions(ctx, user.id);
       })();
-      deleteUserUploads(ctx, user.id);
+      deleteUserUploads(ctx, user.id, shown);
       req.log.info({ userId: user.id }, '账号已注销');
       return ok(null, { message: '已提交注销' });
     },

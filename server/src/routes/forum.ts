@@ -201,7 +201,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
       const order = q.is_hot === 1 ? 'p.view_count DESC, p.post_id DESC' : 'p.create_at DESC, p.post_id DESC';
       const { limit, offset } = pageOf(q);
       const total = db
-        .prepare(`SELECT COUNT(*) FROM forum_post p JOIN users u ON u.id = p.user_id AND u.deleted = 0 ${filter}`)
+        .prepare(`SELECT COUNT(*) FROM forum_post p JOIN users u ON u.id = p.user_id ${filter}`)
         .pluck()
         .get(...args) as number;
       const rows = db.prepare(`${POST_SELECT} ${filter} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...args, limit, offset) as PostRow[];
