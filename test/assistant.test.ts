@@ -153,6 +153,14 @@ describe('assistant chat page', () => {
     await flushPromises()
     expect(page.state.messages[3].content).toBe(AI_ERROR_TEXT)
     expect(page.state.isAIResponding).toBe(false)
+
+    // the service's error record after a few pieces: the model failed mid-answer
+    setRequestHandler(() => ({ data: line('前半') + 'data: {"type":"error","message":"AI助手暂时无法回答"}\n' }))
+    page.askQuestion('问题三')
+    await flushPromises()
+    expect(page.state.messages[5].content).toBe(AI_ERROR_TEXT)
+    expect(page.state.isAIResponding).toBe(false)
+    expect(page.state.sseClient).toBeNull()
   })
 
   it('draws a fast stream at most every 50 ms and the last piece at once', async () => {

@@ -237,6 +237,10 @@ export function useAssistantPage() {
       }
     } else if (data && data.type === 'done') {
       finishAIResponse()
+    } else if (data && data.type === 'error') {
+      // the service could not finish the answer (its model failed or fell silent): whatever
+      // arrived so far is no whole answer
+      handleAIError(AI_ERROR_TEXT)
     }
   }
 
