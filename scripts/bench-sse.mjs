@@ -14,14 +14,15 @@
  *    (Performance.getMetrics ScriptDuration). Target: ≤ 300 ms. Two deliveries: all pieces in one
  *    burst, and one piece per millisecond.
  *
- * Settings: H5_DIR (the web build, default dist/build/h5), CHROMIUM_PATH (default: chromium on PATH).
+ * Settings: H5_DIR (the web build; unset: dist/build/h5, built first when missing or stale, as npm
+ * start does), CHROMIUM_PATH (default: chromium on PATH).
  */
 import { createServer } from 'node:http'
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { extname, join, normalize, sep } from 'node:path'
 import { execFileSync } from 'node:child_process'
 import { build } from 'esbuild'
-import { root, defaultH5Dir } from './lib.mjs'
+import { root, defaultH5Dir, ensureWebBuild } from './lib.mjs'
 
 const FRAMING_TARGETS = { 1: 250, 7: 250, 64: 50, 4096: 50 }
 const RENDER_TARGET_MS = 300
@@ -187,10 +188,12 @@ function chromiumPath() {
 }
 
 async function benchRender() {
+  // the web build as npm start finds it: built when missing or stale, unless H5_DIR names one
+  if (!process.env.H5_DIR) ensureWebBuild()
   const h5Dir = process.env.H5_DIR ? normalize(process.env.H5_DIR) : defaultH5Dir
   if (!existsSync(join(h5Dir, 'index.html'))) {
-    console.log(`\n绘制：跳过（没有网页版构建 ${h5Dir}；先 npm run build:h5 或设置 H5_DIR）`)
-    return true
+    console.log(`\n绘制：没有网页版构建 ${h5Dir}（H5_DIR 指向的目录里没有 index.html）`)
+    return false
   }
   const { chromium } = await import('playwright-core')
   const { text, pieces } = answerPieces()
