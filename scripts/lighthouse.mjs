@@ -3,8 +3,10 @@
 import { ensureInstalled, ensureWebBuild, startServiceProcess } from './lib.mjs'
 import { findChromium, chromiumHelp } from './chromium.mjs'
 
+// H5_DIR: measure that web build as it is (the service serves it); otherwise dist/build/h5, rebuilt
+// when stale.
 ensureInstalled()
-ensureWebBuild()
+if (!process.env.H5_DIR) ensureWebBuild()
 
 const chromePath = findChromium()
 if (!chromePath) {

@@ -10,8 +10,10 @@ import { findChromium, chromiumHelp } from './chromium.mjs'
 const WEB_TARGET = 130 * 1024
 const MP_TARGET = 1.2 * 1024 * 1024
 
+// H5_DIR: measure that web build as it is (the service serves it); otherwise dist/build/h5, rebuilt
+// when stale. MP_DIR: build the mini program there instead of dist/build/mp-weixin.
 ensureInstalled()
-ensureWebBuild()
+if (!process.env.H5_DIR) ensureWebBuild()
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`
 
@@ -61,8 +63,8 @@ function dirSize(p, skip = new Set()) {
 }
 
 function mpMainPackage() {
-  const out = join(root, 'dist', 'build', 'mp-weixin')
-  if (!process.argv.includes('--no-mp-build')) run('npm', ['run', 'build:mp-weixin'], { stdio: 'ignore' })
+  const out = process.env.MP_DIR || join(root, 'dist', 'build', 'mp-weixin')
+  if (!process.argv.includes('--no-mp-build')) run('npm', ['run', 'build:mp-weixin'], { stdio: 'ignore', env: { ...process.env, UNI_OUTPUT_DIR: out } })
   const appJson = JSON.parse(readFileSync(join(out, 'app.json'), 'utf8'))
   const subRoots = (appJson.subPackages || appJson.subpackages || []).map((s) => join(out, s.root))
   const skip = new Set([...subRoots, join(out, 'project.config.json'), join(out, 'project.private.config.json')])

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs'
+import { pageRoutes, readPageTable } from './pageTable'
 import { beforeEach, describe, expect, test } from 'vitest'
 import { currentRoute, fakeUni, flushPromises, resetUni, setPages, setRequestHandler, stackRoutes, type RequestReply } from './uni'
 import { setItem } from '@/store'
@@ -394,9 +394,10 @@ describe('rows', () => {
 })
 
 describe('the page table', () => {
-  test('the routes a notification may open are exactly those of pages.json, tabs included', () => {
-    const table = JSON.parse(readFileSync('src/pages.json', 'utf8'))
-    expect([...PAGE_ROUTES].sort()).toEqual(table.pages.map((p: { path: string }) => p.path).sort())
-    expect([...TAB_ROUTES]).toEqual(table.tabBar.list.map((t: { pagePath: string }) => t.pagePath))
+  test('the routes a notification may open are exactly those of pages.json, tabs and subpackages included', () => {
+    const table = readPageTable()
+    expect(table.subPackages.length).toBeGreaterThan(0)
+    expect([...PAGE_ROUTES].sort()).toEqual(pageRoutes(table).sort())
+    expect([...TAB_ROUTES]).toEqual(table.tabBar.list.map((t) => t.pagePath))
   })
 })

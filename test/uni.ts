@@ -10,9 +10,7 @@
  * State lives on the one `fakeUni` object, which `resetUni()` empties in place, so a test may keep
  * a reference to it (or to its arrays' owner) across resets.
  */
-import { readFileSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
-import { dirname, resolve } from 'node:path'
+import { pageRoutes } from './pageTable'
 
 // ---------------------------------------------------------------------------------------------
 // Types
@@ -219,37 +217,9 @@ export const fakeUni: FakeUniState = freshState()
 
 let knownRoutes: Set<string> | null | undefined
 
-function stripJsonComments(text: string): string {
-  let out = ''
-  let inString = false
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i]
-    if (inString) {
-      out += c
-      if (c === '\\') out += text[++i] ?? ''
-      else if (c === '"') inString = false
-    } else if (c === '"') {
-      inString = true
-      out += c
-    } else if (c === '/' && text[i + 1] === '/') {
-      while (i < text.length && text[i] !== '\n') i++
-      out += '\n'
-    } else if (c === '/' && text[i + 1] === '*') {
-      i += 2
-      while (i < text.length && !(text[i] === '*' && text[i + 1] === '/')) i++
-      i++
-    } else out += c
-  }
-  return out.replace(/,(\s*[}\]])/g, '$1')
-}
-
 function loadRoutes(): Set<string> | null {
   try {
-    const here = dirname(fileURLToPath(import.meta.url))
-    const json = JSON.parse(stripJsonComments(readFileSync(resolve(here, '../src/pages.json'), 'utf8')))
-    const routes = new Set<string>()
-    for (const p of json.pages ?? []) routes.add(p.path)
-    for (const sub of json.subPackages ?? json.subpackages ?? []) for (const p of sub.pages ?? []) routes.add(`${sub.root}/${p.path}`)
+    const routes = new Set(pageRoutes())
     return routes.size ? routes : null
   } catch {
     return null // no page table yet: every route counts as known
