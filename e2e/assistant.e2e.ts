@@ -6,6 +6,7 @@
  */
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { fakeUpstream, STREAM_PIECES } from '../server/test/fakeUpstream'
 import { apiSignIn, eventually, launchBrowser, newPhone, openRoute, seedStore, startService, type Service } from './harness'
 
 let svc: Service
@@ -158,4 +159,40 @@ test('a stream the service refuses ends with the error text and frees the input'
   await eventually(() => page.locator('.message-ai').last().locator('.answer').innerText(), (t) => expect(t).toBe('抱歉，AI助手暂时无法回答，请稍后重试。'))
   expect(await page.locator('.input-bar input').isDisabled()).toBe(false)
   await context.close()
+})
+
+test('with an upstream model: its answer streams in over EventSource; a model that falls silent ends in the error text', async () => {
+  const upstream = await fakeUpstream()
+  const modelSvc = await startService({ AI_BASE_URL: upstream.url, AI_API_KEY: 'sk-e2e', AI_MODEL: 'qwen-plus', AI_IDLE_TIMEOUT_MS: '1500' })
+  try {
+    const { token, userInfo } = await apiSignIn(modelSvc, '13500000044')
+    const context = await newPhone(browser)
+    await seedStore(context, { token, userInfo, privacyConsent: 1, disclaimerShown: 1 })
+    const page = await context.newPage()
+    const methods: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/api/ai/qwen/chat')) methods.push(r.method())
+    })
+    await openRoute(page, modelSvc, 'pages/ai-assistant/index')
+    await eventually(() => page.locator('.message-ai').count(), (n) => expect(n).toBe(1))
+
+    upstream.behaviour.mode = 'stream'
+    const good = await askAndWatch(page, '对方违约了怎么办？')
+    expect(good.answer).toBe(STREAM_PIECES.join(''))
+
+    // one piece, then silence: the service gives up after the idle time and the page is free again
+    upstream.behaviour.mode = 'slow'
+    const started = Date.now()
+    const slow = await askAndWatch(page, '再问一个问题')
+    expect(Date.now() - started).toBeLessThan(6000)
+    expect(slow.answer).toBe('抱歉，AI助手暂时无法回答，请稍后重试。')
+    expect(methods).toEqual(['GET', 'GET'])
+    // the browser did not ask again on its own after the stream ended
+    await page.waitForTimeout(3500)
+    expect(methods).toHaveLength(2)
+    await context.close()
+  } finally {
+    await modelSvc.stop()
+    await upstream.close()
+  }
 })
