@@ -29,7 +29,9 @@ beforeEach(() => {
     return { statusCode: 404, data: '' }
   })
 })
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 describe('building the lists', () => {
   it('sorts hot fields by their sort as a number and gives an unknown value the scales', () => {
