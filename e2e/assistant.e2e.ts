@@ -91,6 +91,8 @@ test('the assistant page: disclaimer once, a question streamed in over EventSour
   page.on('request', (r) => {
     if (r.url().includes('/api/ai/qwen/chat')) streamRequests.push({ method: r.method(), url: r.url() })
   })
+  const consoleLines: string[] = []
+  page.on('console', (m) => consoleLines.push(m.text()))
   await openRoute(page, svc, 'pages/ai-assistant/index')
   await eventually(() => page.locator('.disclaimer').innerText(), (t) => expect(t).toContain('AI助手提示'))
   await page.getByText('同意并继续').click()
@@ -113,6 +115,9 @@ test('the assistant page: disclaimer once, a question streamed in over EventSour
   const params = new URL(streamRequests[0].url).searchParams
   expect(JSON.parse(params.get('messages')!)).toEqual([{ role: 'user', content: question }])
   expect(params.get('token')).toBeTruthy()
+  // the page heard the connection open, and no stream error
+  expect(consoleLines).toContain('SSE连接已建立')
+  expect(consoleLines.filter((l) => l.startsWith('SSE错误'))).toEqual([])
 
   // copying gives the markdown text
   await page.locator('.message-ai').last().locator('.copy').click()
