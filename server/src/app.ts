@@ -151,6 +151,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       },
     },
     bodyLimit: 1024 * 1024,
+    // The browser's event stream can only send the assistant's question in its address: a question
+    // of 2000 characters, JSON- and URI-encoded, is up to 24 KB, beyond Node's usual 16 KB of headers.
+    http: { maxHeaderSize: 48 * 1024 },
     trustProxy: config.trustProxy,
     ajv: { customOptions: { allowUnionTypes: true, removeAdditional: true, useDefaults: true, coerceTypes: 'array', allErrors: false } },
   });

@@ -139,6 +139,20 @@ describe('ai/qwen/chat with the built-in answerer', () => {
     stop.abort();
   });
 
+  // GET carries the question in the address, URI-encoded: up to 12 characters for one character
+  it.each([
+    ['Chinese', '合'.repeat(2000)],
+    ['emoji', '😀'.repeat(2000)],
+    ['quotes', '"'.repeat(2000)],
+  ])('accepts a question of 2000 characters on GET too: %s', async (_name, content) => {
+    const stop = new AbortController();
+    const q = new URLSearchParams({ messages: JSON.stringify(ask(content).messages), token });
+    const res = await server.fetch(`${CHAT}?${q}`, { signal: stop.signal });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    stop.abort();
+  });
+
   it('allows 20 questions a minute per user, then 429 until the minute has passed', async () => {
     const other = (await server.signIn('13600000022')).token;
     for (let i = 0; i < 20; i++) {
