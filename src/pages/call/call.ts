@@ -4,9 +4,8 @@
  */
 import { reactive } from 'vue'
 import { join1v1Chat, type Join1v1ChatOptions } from '@/platform/call'
-import { authorizeRecord } from '@/platform/permission'
 import { pad2 } from '@/utils/format'
-import { PERMISSION_TEXT, PERMISSION_TITLE } from '@/utils/startCall'
+import { checkPermissions } from '@/utils/startCall'
 
 export const HOME_TAB = '/pages/index/index'
 export const LAWYER_DEFAULT = '/static/images/lawyer-default.png'
@@ -57,16 +56,6 @@ export function useCallPage() {
       state.statusBarHeight = uni.getSystemInfoSync().statusBarHeight ?? 0
     } catch {
       state.statusBarHeight = 0
-    }
-  }
-
-  async function checkPermissions(): Promise<boolean> {
-    try {
-      await authorizeRecord()
-      return true
-    } catch {
-      uni.showModal({ title: PERMISSION_TITLE, content: PERMISSION_TEXT, showCancel: false })
-      return false
     }
   }
 

@@ -3,12 +3,12 @@
  * stored history, a call button and the end of the consultation (which leads to the rating page).
  */
 import { reactive, nextTick } from 'vue'
-import { endOnlineConsult, getLawyerDetail } from '@/api/consult'
+import { getLawyerDetail } from '@/api/consult'
 import { getUserInfo } from '@/store'
 import { isSameDay, pad2, parseTime, timeOfDay } from '@/utils/format'
 import { startCall } from '@/utils/startCall'
 import type { DisplayedMessage } from '@/utils/chatMessage'
-import { createChatRoom, createKeyboardFollower, decodeRecord, participantFrom } from './chatRoom'
+import { createChatActions, createChatRoom, createKeyboardFollower, createTimers, decodeRecord, participantFrom } from './chatRoom'
 
 export const LAWYER_DEFAULT = '/static/images/lawyer-default.png'
 export const USER_AVATAR = '/static/images/user-avatar.png'
@@ -65,14 +65,8 @@ export function useChatPage() {
     /** remounts the upload pickers each time the panel opens */
     attachKey: 0,
   })
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-  function later(fn: () => void, ms: number): void {
-    const t = setTimeout(() => {
-      timers.delete(t)
-      fn()
-    }, ms)
-    timers.add(t)
-  }
+  const timers = createTimers()
+  const later = timers.later
 
   let measureList: () => Promise<number> = () => Promise.resolve(0)
   /** The view hands in how to measure the list (its own selector query). */
@@ -150,7 +144,6 @@ export function useChatPage() {
   function onUnload(): void {
     keyboard.stop()
     room.leave()
-    for (const t of timers) clearTimeout(t)
     timers.clear()
   }
 
@@ -206,53 +199,18 @@ export function useChatPage() {
     }
   }
 
-  function loadMoreMessages(): void {
-    if (state.loading) return
-    state.loading = true
-    later(() => {
-      state.loading = false
-    }, 1000)
-  }
-
   function onInputFocus(): void {
     state.showAttachPanel = false
     later(scrollToBottom, 300)
   }
 
-  function previewImage(url: string): void {
-    uni.previewImage({ urls: [url], current: url })
-  }
-
-  function openFile(): void {
-    uni.showToast({ title: '文件下载功能开发中', icon: 'none' })
-  }
-
-  function showEndConsultModal(): void {
-    uni.showModal({
-      title: '结束咨询',
-      content: '确定要结束当前咨询吗？结束后将跳转到评价页面。',
-      confirmText: '结束咨询',
-      cancelText: '取消',
-      success: (res) => {
-        if (res.confirm) void endConsultation()
-      },
-    })
-  }
-
-  async function endConsultation(): Promise<void> {
-    uni.showLoading({ title: '结束咨询中...' })
-    try {
-      await endOnlineConsult({ uuid: state.consultId ?? (null as unknown as string) })
-      uni.hideLoading()
-      uni.showToast({ title: '咨询已结束', icon: 'success' })
-      later(() => {
-        uni.redirectTo({ url: `/pages/rating/index?consultId=${state.consultId}&lawyerId=${state.lawyerId}` })
-      }, 1500)
-    } catch {
-      uni.hideLoading()
-      uni.showToast({ title: '网络错误，请重试', icon: 'none' })
-    }
-  }
+  const actions = createChatActions({
+    state,
+    later,
+    endQuestion: '确定要结束当前咨询吗？结束后将跳转到评价页面。',
+    // the rating page takes the chat's place: back from it does not return here
+    afterEnd: () => uni.redirectTo({ url: `/pages/rating/index?consultId=${state.consultId}&lawyerId=${state.lawyerId}` }),
+  })
 
   function callLawyer(): void {
     void startCall(state.lawyerInfo)
@@ -276,12 +234,8 @@ export function useChatPage() {
     handleImageUpload,
     handleVideoUpload,
     toggleAttachPanel,
-    loadMoreMessages,
+    ...actions,
     onInputFocus,
-    previewImage,
-    openFile,
-    showEndConsultModal,
-    endConsultation,
     callLawyer,
     lawyerName,
     lawyerAvatar,

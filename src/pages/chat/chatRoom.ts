@@ -5,7 +5,7 @@
  * of talking to the channel.
  */
 import { channel, type ChannelMessage, type Participant, type ReceivedMessage } from '@/channel'
-import { getConsultHistory } from '@/api/consult'
+import { endOnlineConsult, getConsultHistory } from '@/api/consult'
 import {
   fromReceived,
   historyMessages,
@@ -165,4 +165,80 @@ export function decodeRecord(text: string | undefined, failLog: string): Record<
   }
   console.log(failLog, text)
   return null
+}
+
+/** The page's delayed steps, all cancelled at unload. */
+export function createTimers() {
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  return {
+    later(fn: () => void, ms: number): void {
+      const t = setTimeout(() => {
+        timers.delete(t)
+        fn()
+      }, ms)
+      timers.add(t)
+    },
+    clear(): void {
+      for (const t of timers) clearTimeout(t)
+      timers.clear()
+    },
+  }
+}
+
+export interface ChatActionsOptions {
+  state: { consultId: string | null; loading: boolean }
+  later: (fn: () => void, ms: number) => void
+  /** the text of the end question, which tells where the page goes after ending */
+  endQuestion: string
+  /** where the page goes 1500 ms after the consultation has ended */
+  afterEnd: () => void
+}
+
+/** What both chat pages do alike: the load-more line, picture preview, the file row and ending. */
+export function createChatActions(o: ChatActionsOptions) {
+  const { state, later } = o
+
+  /** The list reached its top: the line shows for a second; the whole history is loaded already. */
+  function loadMoreMessages(): void {
+    if (state.loading) return
+    state.loading = true
+    later(() => {
+      state.loading = false
+    }, 1000)
+  }
+
+  function previewImage(url: string): void {
+    uni.previewImage({ urls: [url], current: url })
+  }
+
+  function openFile(): void {
+    uni.showToast({ title: '文件下载功能开发中', icon: 'none' })
+  }
+
+  async function endConsultation(): Promise<void> {
+    uni.showLoading({ title: '结束咨询中...' })
+    try {
+      await endOnlineConsult({ uuid: state.consultId ?? (null as unknown as string) })
+      uni.hideLoading()
+      uni.showToast({ title: '咨询已结束', icon: 'success' })
+      later(o.afterEnd, 1500)
+    } catch {
+      uni.hideLoading()
+      uni.showToast({ title: '网络错误，请重试', icon: 'none' })
+    }
+  }
+
+  function showEndConsultModal(): void {
+    uni.showModal({
+      title: '结束咨询',
+      content: o.endQuestion,
+      confirmText: '结束咨询',
+      cancelText: '取消',
+      success: (res) => {
+        if (res.confirm) void endConsultation()
+      },
+    })
+  }
+
+  return { loadMoreMessages, previewImage, openFile, showEndConsultModal, endConsultation }
 }

@@ -3,13 +3,12 @@
  * text or one picture at a time; ending goes back to the lawyer center.
  */
 import { reactive, nextTick } from 'vue'
-import { endOnlineConsult } from '@/api/consult'
 import { fileUploadUrl, replyUrl, sendFile, uploadHeader } from '@/components/upload'
 import { UPLOAD_FAILED } from '@/components/flexibleUpload'
 import { getUserInfo } from '@/store'
 import { relativeTime } from '@/utils/format'
 import type { DisplayedMessage } from '@/utils/chatMessage'
-import { createChatRoom, createKeyboardFollower, decodeRecord, participantFrom } from '../chat/chatRoom'
+import { createChatActions, createChatRoom, createKeyboardFollower, createTimers, decodeRecord, participantFrom } from '../chat/chatRoom'
 
 export const LAWYER_DEFAULT = '/static/images/lawyer-default.png'
 export const USER_AVATAR = '/static/images/user-avatar.png'
@@ -42,15 +41,9 @@ export function useLawyerChatPage() {
     /** the relative times are drawn against this clock, moved on every half minute */
     now: Date.now(),
   })
-  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const timers = createTimers()
+  const later = timers.later
   let clock: ReturnType<typeof setInterval> | null = null
-  function later(fn: () => void, ms: number): void {
-    const t = setTimeout(() => {
-      timers.delete(t)
-      fn()
-    }, ms)
-    timers.add(t)
-  }
 
   function scrollToBottom(): void {
     void nextTick(() => {
@@ -120,7 +113,6 @@ export function useLawyerChatPage() {
     keyboard.stop()
     room.leave()
     onHide()
-    for (const t of timers) clearTimeout(t)
     timers.clear()
   }
 
@@ -187,54 +179,20 @@ export function useLawyerChatPage() {
     later(scrollToBottom, 100)
   }
 
-  function loadMoreMessages(): void {
-    if (state.loading) return
-    state.loading = true
-    later(() => {
-      state.loading = false
-    }, 1000)
-  }
-
   function onInputFocus(): void {
     later(scrollToBottom, 300)
-  }
-
-  function previewImage(url: string): void {
-    uni.previewImage({ urls: [url], current: url })
-  }
-
-  function openFile(): void {
-    uni.showToast({ title: '文件下载功能开发中', icon: 'none' })
   }
 
   function goBack(): void {
     uni.navigateBack({ delta: 1 })
   }
 
-  function showEndConsultModal(): void {
-    uni.showModal({
-      title: '结束咨询',
-      content: '确定要结束当前咨询吗？结束后用户将无法继续提问。',
-      confirmText: '结束咨询',
-      cancelText: '取消',
-      success: (res) => {
-        if (res.confirm) void endConsultation()
-      },
-    })
-  }
-
-  async function endConsultation(): Promise<void> {
-    uni.showLoading({ title: '结束咨询中...' })
-    try {
-      await endOnlineConsult({ uuid: state.consultId ?? (null as unknown as string) })
-      uni.hideLoading()
-      uni.showToast({ title: '咨询已结束', icon: 'success' })
-      later(() => uni.navigateBack({ delta: 1 }), 1500)
-    } catch {
-      uni.hideLoading()
-      uni.showToast({ title: '网络错误，请重试', icon: 'none' })
-    }
-  }
+  const actions = createChatActions({
+    state,
+    later,
+    endQuestion: '确定要结束当前咨询吗？结束后用户将无法继续提问。',
+    afterEnd: goBack,
+  })
 
   function clientName(): string {
     return state.consultInfo.user_name || '用户'
@@ -273,13 +231,9 @@ export function useLawyerChatPage() {
     chooseImage,
     chooseFile,
     sendImageMessage,
-    loadMoreMessages,
+    ...actions,
     onInputFocus,
-    previewImage,
-    openFile,
     goBack,
-    showEndConsultModal,
-    endConsultation,
     clientName,
     clientAvatar,
     ownAvatar,
