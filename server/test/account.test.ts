@@ -192,6 +192,8 @@ describe('account cancellation', () => {
     const file = path.join(s.config.dataDir, 'uploads', new URL(url).pathname.split('/').pop()!);
     expect(fs.existsSync(file)).toBe(true);
 
+    const inbox = () => s.ctx.db.prepare('SELECT COUNT(*) FROM notification_entries WHERE user_id = ?').pluck().get(u.userInfo.id) as number;
+    expect(inbox()).toBeGreaterThan(0);
     const other = await s.signIn('13700000010');
     expect((await s.api('POST', 'user/account/cancel', { token: other.token, body: { id: u.userInfo.id } })).code).toBe(403);
 
@@ -203,6 +205,11 @@ describe('account cancellation', () => {
     expect(row).toMatchObject({ phone: null, nickname: '已注销用户', real_name: '', id_card: '', avatar_url: '', id_card_front_url: '', deleted: 1, points: 0 });
     expect(s.ctx.db.prepare('SELECT COUNT(*) FROM point_records WHERE user_id = ?').pluck().get(u.userInfo.id)).toBe(0);
     expect(s.ctx.db.prepare('SELECT COUNT(*) FROM sessions WHERE user_id = ?').pluck().get(u.userInfo.id)).toBe(0);
+    // the inbox went too (the welcome and the verification notices), and no notice is left addressed to nobody
+    expect(inbox()).toBe(0);
+    expect(
+      s.ctx.db.prepare('SELECT COUNT(*) FROM notifications n WHERE NOT EXISTS (SELECT 1 FROM notification_entries e WHERE e.notification_id = n.notification_id)').pluck().get(),
+    ).toBe(0);
 
     const again = await s.signIn('13700000008');
     expect(again.userInfo.id).not.toBe(u.userInfo.id);
@@ -227,6 +234,7 @@ describe('account cancellation keeps what others read', () => {
     const postId = created.data.post_id as number;
     expect((await admin('posts', 'approve', String(postId))).code).toBe(0);
     await s.api('POST', 'forum/comment/create', { token: u.token, body: { post_id: postId, content: '补充：有合同' } });
+    expect((await s.api('POST', 'forum/collect/create', { token: u.token, body: { post_id: postId } })).code).toBe(200);
 
     const roomId = (await s.api('POST', 'onlineConsult/create', { token: u.token, body: { service_lawyer_id: lawyer.userInfo.id, consult_title: '押金' } })).data
       .roomId as string;
@@ -258,6 +266,7 @@ describe('account cancellation keeps what others read', () => {
     ]);
     const served = async (url: string) => (await s.fetch(new URL(url).pathname)).status;
     expect([await served(avatar), await served(postPicture), await served(chatPicture)]).toEqual([404, 200, 200]);
+    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM forum_collect WHERE user_id = ?').pluck().get(u.userInfo.id)).toBe(0);
     // the pictures that stay belong to nobody: no later account can store them as its own
     expect(s.ctx.db.prepare('SELECT COUNT(*) FROM uploads WHERE user_id = ?').pluck().get(u.userInfo.id)).toBe(0);
   });

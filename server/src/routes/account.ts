@@ -261,6 +261,14 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
         );
         db.prepare('DELETE FROM point_records WHERE user_id = ?').run(user.id);
         db.prepare('DELETE FROM complaint_feedback WHERE user_id = ?').run(user.id);
+        // The user's inbox and collections; a notice sent to nobody else goes with it.
+        const notices = db.prepare('SELECT notification_id FROM notification_entries WHERE user_id = ?').pluck().all(user.id) as number[];
+        db.prepare('DELETE FROM notification_entries WHERE user_id = ?').run(user.id);
+        const orphan = db.prepare(
+          'DELETE FROM notifications WHERE notification_id = ? AND NOT EXISTS (SELECT 1 FROM notification_entries e WHERE e.notification_id = ?)',
+        );
+        for (const id of notices) orphan.run(id, id);
+        db.prepare('DELETE FROM forum_collect WHERE user_id = ?').run(user.id);
         db.prepare("UPDATE behavior_logs SET user_id = NULL, open_id = '' WHERE user_id = ?").run(user.id);
         db.prepare(
           `UPDATE users SET open_id = ?, phone = NULL, nickname = ?, avatar_url = '', gender = 0, real_name = '', id_card = '',
