@@ -16,5 +16,5 @@ export function findChromium() {
 
 export const chromiumHelp =
   '找不到 Chromium，浏览器端到端测试无法运行。请安装 Debian 的 chromium 与中文字体：\n' +
-  '  apt-get update && apt-get install -y chromium fonts-noto-cjk\n' +
+  '  apt-get update && apt-get install -y chromium fonts-noto-cjk fonts-noto-color-emoji\n' +
   '或把 CHROMIUM_PATH 设为 Chromium 可执行文件的完整路径。'
