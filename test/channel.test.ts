@@ -127,6 +127,24 @@ describe('start-up on the mini program transport', () => {
     first.socket.disconnect()
   })
 
+  it('is opened once by the start-up steps, with the stored token and an empty consultation id', async () => {
+    vi.resetModules()
+    uni.setStorageSync('token', 'tk-start')
+    const order: string[] = []
+    await import('@/utils/textDecoder')
+    const startup = await import('@/startup')
+    const ch = await import('@/channel')
+    startup.addStartupStep(() => order.push(ch.channel() ? 'channel open' : 'no channel'))
+    expect(ch.channel()).toBeNull()
+    startup.startUp()
+    startup.startUp()
+    expect(order).toEqual(['channel open'])
+    expect(fakeUni.sockets).toHaveLength(1)
+    expect(fakeUni.sockets[0].url).toContain('token=tk-start&consultId=')
+    ch.channel()!.socket.disconnect()
+    ch.installChannel(null)
+  })
+
   it('reports open, frames and close of the uni socket task the way a WebSocket does', async () => {
     const ws = new UniWebSocket('wss://x.test/socket.io/?EIO=4&transport=websocket')
     const seen: string[] = []
