@@ -17,6 +17,7 @@ afterAll(async () => {
 
 interface Row {
   id: number
+  notification_id: number
   title: string
   is_read: number
   jump_type: number
@@ -36,15 +37,26 @@ async function api<T>(method: string, path: string, token: string, data: Record<
 
 test('the demo client reads a consultation reply from "我的", follows it, and hears of a new comment on a post', async () => {
   const demo = await apiSignIn(svc, '13800000001')
-  const unreadOnService = async () =>
-    (await api<{ total_statistics: { unread_count: number } }>('GET', 'miniNotification/typeStatistics', demo.token)).data.total_statistics.unread_count
+  type Stats = { total_statistics: { unread_count: number }; type_statistics: Array<{ type: number; unread_count: number }> }
+  const statistics = async () => (await api<Stats>('GET', 'miniNotification/typeStatistics', demo.token)).data
+  const unreadOnService = async () => (await statistics()).total_statistics.unread_count
   const unread = await unreadOnService()
   expect(unread).toBeGreaterThan(1)
+  const unreadOfType = (stats: Stats, type: number) => stats.type_statistics.find((t) => t.type === type)!.unread_count
+  const before = await statistics()
+  expect(unreadOfType(before, 4)).toBeGreaterThan(0)
 
   const context = await newPhone(browser)
   await seedStore(context, { token: demo.token, userInfo: demo.userInfo, privacyConsent: 1 })
   const page = await context.newPage()
   await openRoute(page, svc, 'pages/person-center/index')
+
+  // the three message entries count the unread notifications of their types
+  const entryLine = (label: string) => page.locator('.pc-row', { hasText: label }).locator('.pc-sub')
+  for (const [label, type] of [['咨询回复', 4], ['帖子互动', 3], ['系统通知', 1]] as const) {
+    const n = unreadOfType(before, type)
+    await eventually(() => entryLine(label).innerText(), (t) => expect(t).toBe(n > 0 ? `${n}条新消息` : '暂无新消息'))
+  }
 
   // "我的" → "咨询回复"
   await page.getByText('咨询回复').first().click()
@@ -69,8 +81,18 @@ test('the demo client reads a consultation reply from "我的", follows it, and 
   await eventually(() => unreadTab.innerText(), (t) => expect(t.replace(/\s+/g, '')).toBe(`未读(${unread - 1})${unread - 1}`))
   await expect(rows.filter({ hasText: replyTitle }).first().locator('.mc-dot').count()).resolves.toBe(0)
 
-  // someone comments on the client's post
+  // a system notice opens the detail page, which loads it from the service and shows its HTML
   const listed = (await api<Row[]>('GET', 'miniNotification/readList', demo.token, { pageNum: 1, pageSize: 50, status: 1 })).data
+  const notice = listed.find((r) => r.jump_type === 3 && r.title === '系统维护通知')!
+  await rows.filter({ hasText: '系统维护通知' }).first().click()
+  await eventually(() => page.url(), (u) => expect(u).toContain(`#/pages/message-detail/index?notification_id=${notice.notification_id}`))
+  await eventually(() => page.locator('.md-bar-title').innerText(), (t) => expect(t).toBe('系统维护通知'))
+  const body = await eventually(() => page.locator('.md-body').innerText(), (t) => expect(t).toContain('系统维护'))
+  expect(body).not.toContain('<p>')
+  await page.locator('.md-back').click()
+  await eventually(() => page.url(), (u) => expect(u).toContain('#/pages/message-center/index'))
+
+  // someone comments on the client's post
   const aboutPost = listed.find((r) => r.jump_path === '/pages/forum/detail' && r.title.includes('评论了您的帖子'))!
   const postId = (JSON.parse(aboutPost.jump_params) as { id: number }).id
   const neighbour = await apiSignIn(svc, '13900002468')

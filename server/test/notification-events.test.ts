@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from './harness';
 import { runAdmin } from '../src/admin/index';
+import { NOTIFY_ROUTES } from '../src/notify';
+import { pageRoutes } from '../../test/pageTable';
 
 /** Notifications raised by what happens elsewhere in the service, seen through the message center's calls. */
 let srv: TestServer;
@@ -103,6 +105,87 @@ describe('forum events', () => {
     const rows = await list(author);
     expect(rows.filter((r) => r.title.endsWith('赞了您的帖子'))).toHaveLength(1);
     expect(rows.length).toBe(before + 1);
+  });
+});
+
+describe('a reply to a comment', () => {
+  test('reaches the author of the answered comment, not the post’s author who wrote it', async () => {
+    const postId = await publishedPost(author, '邻居装修噪音扰民怎么办');
+    const commented = await srv.api<{ comment_id: number }>('POST', 'forum/comment/create', {
+      token: reader.token,
+      body: { post_id: postId, user_id: reader.userInfo.open_id, content: '可以先向物业反映，再找居委会调解。' },
+    });
+    const authorBefore = await unread(author, 3);
+    const readerBefore = await unread(reader, 3);
+    const replied = await srv.api('POST', 'forum/comment/create', {
+      token: author.token,
+      body: { post_id: postId, user_id: author.userInfo.open_id, content: '谢谢建议，物业已经上门了。', parent_id: commented.data.comment_id },
+    });
+    expect(replied.code).toBe(200);
+    const row = (await list(reader))[0];
+    expect(row).toMatchObject({
+      notification_type: 3,
+      title: `${author.userInfo.nickname}回复了您的评论`,
+      jump_type: 1,
+      jump_path: '/pages/forum/detail',
+      jump_params: JSON.stringify({ id: postId }),
+      is_read: 0,
+    });
+    expect(row.content).toContain('物业已经上门了');
+    expect(await unread(reader, 3)).toBe(readerBefore + 1);
+    expect(await unread(author, 3)).toBe(authorBefore);
+  });
+});
+
+describe('payments', () => {
+  test('a confirmed payment: an order notification opening the unlocked post; an order left unpaid raises none', async () => {
+    const buyer = (await srv.signIn('13922220031')) as Who;
+    const post = srv.ctx.db
+      .prepare('SELECT post_id, pay_fen, title FROM forum_post WHERE form_type = 1 AND status = 1 AND user_id <> ? ORDER BY post_id LIMIT 1')
+      .get(buyer.userInfo.id) as { post_id: number; pay_fen: number; title: string };
+    const orders = async () => (await list(buyer)).filter((r) => r.notification_type === 2);
+    const prepared = await srv.api<{ package: string }>('POST', 'wxPayment/pay', {
+      token: buyer.token,
+      body: {
+        openId: buyer.userInfo.open_id,
+        total: (post.pay_fen / 100).toFixed(2),
+        body: `解锁帖子：${post.title}`,
+        timestamp: Date.now(),
+        assign_uuid: post.post_id,
+        pay_for_type: '2',
+      },
+    });
+    expect(prepared.code).toBe(200);
+    const prepayId = /^prepay_id=(.+)$/.exec(prepared.data.package)![1];
+    expect(await orders()).toHaveLength(0);
+
+    expect((await srv.dev('POST', 'wx/pay/confirm', { body: { prepay_id: prepayId } })).code).toBe(200);
+    const rows = await orders();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({
+      title: '支付成功',
+      jump_type: 1,
+      jump_path: '/pages/forum/detail',
+      jump_params: JSON.stringify({ id: post.post_id }),
+      is_read: 0,
+    });
+    expect(rows[0].content).toContain(`¥${(post.pay_fen / 100).toFixed(2)}`);
+    expect(rows[0].content).toContain(prepayId);
+    expect(await unread(buyer, 2)).toBe(1);
+
+    // the same notice of payment again changes nothing
+    expect((await srv.dev('POST', 'wx/pay/confirm', { body: { prepay_id: prepayId } })).code).toBe(200);
+    expect(await orders()).toHaveLength(1);
+  });
+});
+
+describe('routes', () => {
+  test('every page a notification opens is a page of the app', async () => {
+    const routes = new Set(pageRoutes().map((r) => `/${r}`));
+    const demo = (await srv.signIn('13800000001')) as Who;
+    const seeded = (await list(demo)).filter((r) => r.jump_type === 1).map((r) => r.jump_path);
+    expect(seeded.length).toBeGreaterThan(3);
+    for (const path of [...Object.values(NOTIFY_ROUTES), ...seeded]) expect(routes, path).toContain(path);
   });
 });
 

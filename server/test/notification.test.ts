@@ -225,6 +225,17 @@ describe('npm run admin -- notify', () => {
     expect((await list(alice)).data[0].title).not.toBe('账户安全提醒');
   });
 
+  test('to all: one system notice for every open account', async () => {
+    const accounts = srv.ctx.db.prepare('SELECT COUNT(*) FROM users WHERE deleted = 0').pluck().get() as number;
+    const res = await run('all', '春节期间服务安排', '<p>春节期间在线咨询照常开放。</p>');
+    expect(res).toMatchObject({ code: 0 });
+    expect(res.out).toContain(`${accounts} 位用户`);
+    const a = (await list(alice)).data[0];
+    const b = (await list(bob)).data[0];
+    expect(a).toMatchObject({ title: '春节期间服务安排', notification_type: 1, jump_type: 3, is_read: 0 });
+    expect(b.notification_id).toBe(a.notification_id);
+  });
+
   test.each([
     [['13900000000', '标题', '<p>x</p>'], 1, '没有该手机号的用户'],
     [['12345', '标题', '<p>x</p>'], 2, '不是有效的手机号'],
