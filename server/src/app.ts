@@ -268,6 +268,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     app.addHook('onSend', async (req, reply, payload) => {
       if (req.url.startsWith('/public/h5/assets/')) reply.header('Cache-Control', 'public, max-age=31536000, immutable');
       else if (req.url.startsWith('/public/h5/')) reply.header('Cache-Control', 'no-cache');
+      // The web build's files come in the encoding the browser accepts, precompressed or not.
+      if (req.url.startsWith('/public/h5/') && !reply.hasHeader('Vary')) reply.header('Vary', 'Accept-Encoding');
       return payload;
     });
 
@@ -295,6 +297,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       decorateReply: false,
       dotfiles: 'deny',
       index: ['index.html'],
+      // The web build writes name.br / name.gz beside its text files, compressed harder than on
+      // the fly; a file without them is compressed as it is sent.
+      preCompressed: true,
     });
     await app.register(fastifyStatic, {
       root: uploadsDir,
@@ -318,8 +323,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     // ---- Live channel ----
     const registerRealtime = await loadRealtime();
     if (registerRealtime) await registerRealtime(io, ctx);
+    // Shutting down closes the connections without a goodbye: a client told "disconnected by the
+    // server" gives up for good, one whose connection merely dropped reconnects to the next start.
     app.addHook('preClose', async () => {
-      io.local.disconnectSockets(true);
       io.engine.close();
     });
 
