@@ -43,6 +43,11 @@ export interface Service {
   stop(): Promise<void>
   /** Starts the same service again on the same port and data dir (for fault tests). */
   restart(): Promise<void>
+  /**
+   * Stops the service, runs `whileDown` while it is down, then starts it again on the same port and
+   * data dir (for fault tests that act during the outage).
+   */
+  interrupt(whileDown: () => Promise<void>): Promise<void>
 }
 
 async function waitForUp(url: string, child: ChildProcess, logs: string[], timeoutMs = 60000): Promise<void> {
@@ -79,11 +84,17 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
   }
 
   async function stopChild() {
-    if (!child || child.exitCode !== null) return
+    // This process only: after a restart `child` is the next one, which a late kill must not hit.
+    const running = child
+    if (!running || running.exitCode !== null || running.signalCode !== null) return
     await new Promise<void>((resolve) => {
-      child.once('exit', () => resolve())
-      child.kill('SIGTERM')
-      setTimeout(() => child.kill('SIGKILL'), 5000).unref()
+      const force = setTimeout(() => running.kill('SIGKILL'), 5000)
+      force.unref()
+      running.once('exit', () => {
+        clearTimeout(force)
+        resolve()
+      })
+      running.kill('SIGTERM')
     })
   }
 
@@ -101,6 +112,11 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     },
     async restart() {
       await stopChild()
+      await launch()
+    },
+    async interrupt(whileDown) {
+      await stopChild()
+      await whileDown()
       await launch()
     },
   }
