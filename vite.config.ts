@@ -1,5 +1,9 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
+import type { OutputBundle, OutputChunk } from 'rollup'
 import uniModule from '@dcloudio/vite-plugin-uni'
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib'
 
 // @dcloudio/vite-plugin-uni is published as CommonJS with a default export.
 const uni = ((uniModule as unknown as { default?: typeof uniModule }).default ?? uniModule) as typeof uniModule
@@ -34,8 +38,98 @@ const settings = {
   supportEmail: (e.TESSAVO_SUPPORT_EMAIL || '').trim(),
 }
 
+/**
+ * Web build: the page a visitor lands on is a chunk that the router loads only after the main
+ * script has run, one round trip later. A small script in index.html reads the route from the
+ * address and asks for that page's chunk, its imports and its styles at once, beside the main
+ * script, so the first screen does not wait for that extra round trip. The map holds every
+ * route, as any page may be opened from a link.
+ */
+function landingPagePreload(): Plugin {
+  const srcDir = `${__dirname.replace(/\\/g, '/')}/src/`
+  let base = '/'
+  return {
+    name: 'tessavo:landing-page-preload',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle as OutputBundle | undefined
+        if (!bundle || platform !== 'h5') return
+        const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk')
+        const byName = new Map(chunks.map((c) => [c.fileName, c]))
+        const entry = chunks.find((c) => c.isEntry)
+        const routes: Record<string, string[]> = {}
+        for (const chunk of chunks) {
+          const id = (chunk.facadeModuleId || '').replace(/\\/g, '/').split('?')[0]
+          if (chunk.isEntry || !id.startsWith(`${srcDir}pages/`) || !id.endsWith('.vue')) continue
+          const files = new Set<string>()
+          const visit = (c: OutputChunk) => {
+            if (c === entry || files.has(c.fileName)) return
+            files.add(c.fileName)
+            for (const css of (c as OutputChunk & { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? []) files.add(css)
+            for (const dep of c.imports) {
+              const next = byName.get(dep)
+              if (next) visit(next)
+            }
+          }
+          visit(chunk)
+          routes[id.slice(srcDir.length, -'.vue'.length)] = [...files]
+        }
+        const entryRoute = Object.keys(routes).includes('pages/index/index') ? 'pages/index/index' : ''
+        // Files once, routes as lists of their indexes: the map stays small.
+        const files = [...new Set(Object.values(routes).flat())]
+        const map = Object.fromEntries(Object.entries(routes).map(([r, fs]) => [r, fs.map((f) => files.indexOf(f))]))
+        // Styles as rel=preload (the loader adds them as stylesheets when the page runs, so they
+        // neither block nor apply early), scripts as modulepreload in the module scripts' CORS mode.
+        const code = `(function(f,m,b,e){var r=location.hash.replace(/^#\\/?/,'').split('?')[0]||e,x=m[r]||[],h=document.head;for(var i=0;i<x.length;i++){var u=f[x[i]],l=document.createElement('link');if(/\\.css$/.test(u)){l.rel='preload';l.as='style'}else{l.rel='modulepreload';l.crossOrigin=''}l.href=b+u;h.appendChild(l)}})(${JSON.stringify(files)},${JSON.stringify(map)},${JSON.stringify(base)},${JSON.stringify(entryRoute)})`
+        return [{ tag: 'script', children: code, injectTo: 'head' }]
+      },
+    },
+  }
+}
+
+/**
+ * Web build: each text file (scripts, styles, the page, SVG pictures, the icon font) is also
+ * written compressed at the strongest settings, as name.br and name.gz, which the service sends
+ * as they are to a browser that accepts them; a file that would not shrink keeps no copy.
+ */
+function precompressedFiles(): Plugin {
+  let outDir = ''
+  const TEXT = /\.(js|css|html|svg|ttf|json)$/
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const p = join(dir, name)
+      return statSync(p).isDirectory() ? walk(p) : [p]
+    })
+  return {
+    name: 'tessavo:precompressed-files',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir
+    },
+    closeBundle() {
+      if (platform !== 'h5' || !outDir) return
+      for (const file of walk(outDir)) {
+        if (!TEXT.test(file)) continue
+        const body = readFileSync(file)
+        if (body.length < 1024) continue
+        const br = brotliCompressSync(body, {
+          params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length },
+        })
+        const gz = gzipSync(body, { level: 9 })
+        if (br.length < body.length) writeFileSync(`${file}.br`, br)
+        if (gz.length < body.length) writeFileSync(`${file}.gz`, gz)
+      }
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [uni()],
+  plugins: [uni(), landingPagePreload(), precompressedFiles()],
   define: {
     __TESSAVO_SETTINGS__: JSON.stringify(settings),
   },

@@ -70,6 +70,30 @@ describe('feature switches', () => {
     expect(page.state).toMatchObject({ showAIPage: true, showChatPage: false, showForumPage: false })
   })
 
+  test.each([
+    ['read, all off', switchFile({ AIPage: false, chatPage: false, forumPage: false })],
+    ['read, all on', switchFile({ AIPage: true, chatPage: true, forumPage: true })],
+    ['unreachable', (() => Promise.reject(new Error('offline'))) as Route],
+    ['unreadable', switchFile('<html>Not Found</html>', 404)],
+  ])('the places of the switched card and entries are kept until the first fetch ends (%s), and stay released', async (_name, reply) => {
+    let answer!: () => void
+    const gate = new Promise<void>((r) => (answer = r))
+    serve({ switches: async (o) => (await gate, reply(o)) })
+    const page = useHomePage()
+    expect(page.state.switchesKnown).toBe(false)
+    page.onShow()
+    await flushPromises()
+    expect(page.state.switchesKnown).toBe(false)
+    answer()
+    await flushPromises()
+    expect(page.state.switchesKnown).toBe(true)
+
+    serve({ switches: () => new Promise(() => {}) }) // a later show whose fetch never ends
+    page.onShow()
+    await flushPromises()
+    expect(page.state.switchesKnown).toBe(true)
+  })
+
   test('the file is fetched fresh, outside the API client: query t, no-cache headers, 5000 ms, no token, no overlay', async () => {
     fakeUni.storage.set('token', 'secret-token')
     serve({ switches: switchFile({ AIPage: 1, chatPage: 'yes', forumPage: 0 }) })

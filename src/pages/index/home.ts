@@ -74,6 +74,12 @@ export function useHomePage() {
     showAIPage: false,
     showChatPage: false,
     showForumPage: false,
+    /**
+     * False until the first fetch of the switch file has ended (read or failed). Until then the
+     * page keeps the places of the switched card and entries, so that they do not push the rest
+     * of the screen down when they appear.
+     */
+    switchesKnown: false,
   })
   const notices = createGeneration()
 
@@ -120,11 +126,13 @@ export function useHomePage() {
     try {
       file = await fetchSwitchFile()
     } catch {
+      state.switchesKnown = true
       return // unreachable or unreadable: the switches stay as they are
     }
     state.showAIPage = isSwitchOn(file.AIPage)
     state.showChatPage = isSwitchOn(file.chatPage)
     state.showForumPage = isSwitchOn(file.forumPage)
+    state.switchesKnown = true
   }
 
   function formatTime(notice: NoticeRecord): string {
