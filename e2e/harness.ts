@@ -50,15 +50,23 @@ export interface Service {
   interrupt(whileDown: () => Promise<void>): Promise<void>
 }
 
-async function waitForUp(url: string, child: ChildProcess, logs: string[], timeoutMs = 60000): Promise<void> {
+/**
+ * Waits for the service `child` started: its own "started" line (printed once it listens on `url`)
+ * among the logs it wrote since `from`, then an answer. The line matters: another test's service
+ * may hold the same port (two free-port picks can collide), and it would answer just as well.
+ */
+async function waitForUp(url: string, child: ChildProcess, logs: string[], from: number, timeoutMs = 60000): Promise<void> {
   const deadline = Date.now() + timeoutMs
+  const started = `服务已启动: ${url}/`
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`service exited early:\n${logs.join('')}`)
-    try {
-      const r = await fetch(`${url}/public/authButton.json`)
-      if (r.ok) return
-    } catch {
-      /* not up yet */
+    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`service exited early:\n${logs.join('')}`)
+    if (logs.slice(from).join('').includes(started)) {
+      try {
+        const r = await fetch(`${url}/public/authButton.json`)
+        if (r.ok) return
+      } catch {
+        /* not up yet */
+      }
     }
     await new Promise((r) => setTimeout(r, 150))
   }
@@ -66,21 +74,25 @@ async function waitForUp(url: string, child: ChildProcess, logs: string[], timeo
 }
 
 export async function startService(env: Record<string, string> = {}): Promise<Service> {
-  const port = await freePort()
+  let port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'tessavo-e2e-'))
-  const url = `http://127.0.0.1:${port}`
+  let url = `http://127.0.0.1:${port}`
   const logs: string[] = []
   let child: ChildProcess
+  let closed: Promise<unknown> = Promise.resolve()
 
   async function launch() {
+    const from = logs.length
     child = spawn(process.execPath, [join(root, 'scripts', 'start.mjs')], {
       cwd: root,
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, TESSAVO_DEV: '1', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
+    const current = child
+    closed = new Promise((resolve) => current.once('close', resolve))
     child.stdout!.on('data', (d) => logs.push(String(d)))
     child.stderr!.on('data', (d) => logs.push(String(d)))
-    await waitForUp(url, child, logs)
+    await waitForUp(url, child, logs, from)
   }
 
   async function stopChild() {
@@ -98,7 +110,20 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     })
   }
 
-  await launch()
+  // The port was free when picked; when another process took it meanwhile, pick another.
+  for (let attempt = 1; ; attempt++) {
+    const from = logs.length
+    try {
+      await launch()
+      break
+    } catch (err) {
+      if (child!.exitCode === null && child!.signalCode === null) throw err // not a lost port: it did not start in time
+      await closed
+      if (attempt >= 5 || !logs.slice(from).join('').includes('EADDRINUSE')) throw err
+      port = await freePort()
+      url = `http://127.0.0.1:${port}`
+    }
+  }
   return {
     url,
     port,
