@@ -3,6 +3,7 @@ import { answerModal, chooseAction, currentRoute, fakeUni, flushPromises, resetU
 import { installChannel } from '@/channel'
 import { resetClient } from '@/api/request'
 import { useChatPage, formatTime as noticeTime } from '@/pages/chat/chat'
+import { OFFLINE_TEXT } from '@/pages/chat/chatRoom'
 import { useLawyerChatPage } from '@/pages/lawyer-chat/lawyerChat'
 import { fromStored } from '@/utils/chatMessage'
 import { fakeChannel, type FakeChannelSocket } from './channelFake'
@@ -170,6 +171,8 @@ describe('client chat: sending', () => {
     page.sendMessage()
     expect(socket.sent('message')).toEqual([])
     expect(page.state.inputMessage).toBe(text)
+    // Blanks are ignored quietly; a message typed while reconnecting says why it did not go.
+    expect(fakeUni.toasts.map((t) => t.title)).toEqual(connected ? [] : [OFFLINE_TEXT])
   })
 
   it('sends the addresses of uploaded pictures and videos joined by "," and closes the panel', async () => {

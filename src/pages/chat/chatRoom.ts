@@ -15,6 +15,9 @@ import {
   type StoredOptions,
 } from '@/utils/chatMessage'
 
+/** Shown when a message is sent while the channel is reconnecting; the typed text stays in the input. */
+export const OFFLINE_TEXT = '网络已断开，正在重新连接'
+
 export interface ChatRoomState {
   consultId: string | null
   target: string
@@ -83,13 +86,16 @@ export function createChatRoom(o: ChatRoomOptions) {
   /** Emits one message into the room; false when there is no room or no connection (nothing sent). */
   function send(payload: ChannelMessage['payload']): boolean {
     const ch = channel()
-    if (!state.target || !ch) return false
+    if (!canSend() || !ch) return false
     return ch.send({ target: state.target, payload })
   }
 
+  /** True when a message can go out now; while the channel is reconnecting it says so once per try. */
   function canSend(): boolean {
     const ch = channel()
-    return !!state.target && !!ch && ch.connected
+    if (!state.target || !ch) return false
+    if (!ch.connected) uni.showToast({ title: OFFLINE_TEXT, icon: 'none' })
+    return ch.connected
   }
 
   function leave(): void {
