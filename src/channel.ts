@@ -98,6 +98,13 @@ export class Channel {
     })
     this.socket.on('disconnect', (reason: unknown) => console.warn('Socket disconnected:', reason))
     this.socket.on('connect_error', (err: unknown) => console.error('Connect error:', errorText(err)))
+    // A message the service refused (an ended consultation, a text too long) would otherwise just vanish.
+    this.socket.on('channel_error', (r: unknown) => {
+      const refusal = (r && typeof r === 'object' ? r : {}) as { event?: unknown; message?: unknown }
+      if (refusal.event === 'message' && typeof refusal.message === 'string' && refusal.message) {
+        uni.showToast({ title: refusal.message, icon: 'none' })
+      }
+    })
   }
 
   get connected(): boolean {

@@ -85,6 +85,17 @@ describe('rooms across reconnections', () => {
     expect(socket.sent('message')).toHaveLength(1)
   })
 
+  it('shows why the service refused a message, and stays quiet about other refusals', () => {
+    const { socket } = fakeChannel()
+    for (const r of [
+      { event: 'message', code: 409, message: '咨询已结束' },
+      { event: 'join', code: 403, message: '无权进入该咨询' },
+      { event: 'message', code: 400 },
+      null,
+    ]) socket.refuse(r)
+    expect(fakeUni.toasts.map((t) => t.title)).toEqual(['咨询已结束'])
+  })
+
   it('tries again when a page joins after the reconnection attempts ran out', () => {
     const { ch, socket } = fakeChannel()
     socket.serverDrop()

@@ -64,6 +64,9 @@ export class FakeChannelSocket implements ChannelSocket {
   deliver(message: unknown) {
     this.fire('message', message)
   }
+  refuse(refusal: unknown) {
+    this.fire('channel_error', refusal)
+  }
   /** The arguments of every emit of one event. */
   sent(event: string): any[][] {
     return this.emitted.filter((e) => e.event === event).map((e) => e.args)

@@ -5,6 +5,7 @@ import type { UserRow } from './users';
 import {
   CLIENT_MESSAGE_TYPES,
   MAX_MESSAGE_CHARS,
+  STATUS_ENDED,
   findConsultByUuid,
   isParticipant,
   storeChatMessage,
@@ -135,6 +136,8 @@ function registerConsultRooms(io: SocketIOServer, ctx: Ctx): void {
         socket.leave(target);
         return refuse({ event: 'message', code: 403, message: '无权进入该咨询' }, ack);
       }
+      // An ended consultation takes no further messages: ending it tells both sides so.
+      if (Number(consult.status) === STATUS_ENDED) return refuse({ event: 'message', code: 409, message: '咨询已结束' }, ack);
       const payload = checkPayload(m.payload, user);
       if (typeof payload === 'string') return refuse({ event: 'message', code: 400, message: payload }, ack);
       const now = ctx.now();

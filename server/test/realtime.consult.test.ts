@@ -165,6 +165,15 @@ describe('consultation rooms', () => {
     await pause();
     expect(atLawyer).toHaveLength(1);
     expect(atLawyer[0].payload).toMatchObject({ type: 'sys-message', content: '咨询已结束' });
+    // Once ended, neither side can add to it: refused, not stored, not relayed.
+    const stored = () => (srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM chat_message').get() as { n: number }).n;
+    const before = stored();
+    for (const [sock, who] of [[c, client], [l, law]] as const) {
+      expect(await sock.emitWithAck('message', text(who, '还有一个问题'))).toMatchObject({ ok: false, code: 409, message: '咨询已结束' });
+    }
+    await pause();
+    expect(atLawyer).toHaveLength(1);
+    expect(stored()).toBe(before);
     c.close();
     l.close();
   });
