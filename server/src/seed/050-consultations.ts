@@ -71,7 +71,7 @@ const STORIES: Story[] = [
     lines: [
       { from: 'client', content: '网上买的空调用了一周就坏了，商家不给退货，只同意维修。', at: 0 },
       { from: 'lawyer', content: '七日内出现性能故障，您可以要求退货。先保留聊天记录和检测报告，再向平台投诉。', at: 3 },
-      { from: 'client', type: 'video', content: '/static/images/templates/placeholder.png', at: 5 },
+      { from: 'client', type: 'video', content: '/static/videos/aircon-fault.mp4', at: 5 },
       { from: 'lawyer', content: '视频可以作为故障证据，建议一并提交给平台客服。', at: 7 },
     ],
     rating: { score: 4, content: null, anonymous: true },
