@@ -1,0 +1,123 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { eventually, launchBrowser, newPhone, openRoute, seedStore, startService, type Service } from './harness'
+
+let svc: Service
+let browser: Browser
+
+beforeAll(async () => {
+  svc = await startService()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await svc?.stop()
+})
+
+interface Loaded {
+  name: string
+  initiatorType: string
+  startTime: number
+  responseEnd: number
+  encodedBodySize: number
+  decodedBodySize: number
+}
+
+/**
+ * The layout shifts of the page so far, read from the browser's buffer, which keeps them from the
+ * first moment of the page. All of them count: the test gives no input (and the browser under
+ * automation marks some shifts as following one).
+ */
+async function layoutShifts(page: Page): Promise<{ value: number; at: number }[]> {
+  return page.evaluate(
+    () =>
+      new Promise<{ value: number; at: number }[]>((resolve) => {
+        const seen: { value: number; at: number }[] = []
+        new PerformanceObserver((list, observer) => {
+          for (const e of list.getEntries() as (PerformanceEntry & { value: number })[]) seen.push({ value: e.value, at: Math.round(e.startTime) })
+          observer.disconnect()
+          resolve(seen)
+        }).observe({ type: 'layout-shift', buffered: true })
+        setTimeout(() => resolve(seen), 1000) // no shift at all: the observer is never called
+      }),
+  )
+}
+
+async function loadedAssets(page: Page): Promise<Loaded[]> {
+  return page.evaluate(() =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((e) => e.name.includes('/public/h5/assets/'))
+      .map((e) => ({
+        name: new URL(e.name).pathname.split('/').pop() ?? '',
+        initiatorType: e.initiatorType,
+        startTime: e.startTime,
+        responseEnd: e.responseEnd,
+        encodedBodySize: e.encodedBodySize,
+        decodedBodySize: e.decodedBodySize,
+      })),
+  )
+}
+
+describe('first screen of the web build', () => {
+  test.each([
+    ['home', 'pages/index/index', /^pages-index-index\./, '.news-row, .news-state'],
+    ['case library', 'pages/case-library/index', /^pages-case-library-case-library\./, '.recent-row'],
+  ])('%s: the page chunk is asked for beside the main script, every file comes once and compressed', async (_name, route, chunk, ready) => {
+    const context = await newPhone(browser)
+    const page = await context.newPage()
+    const requested: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/public/h5/assets/')) requested.push(new URL(r.url()).pathname)
+    })
+    await openRoute(page, svc, route)
+    await page.locator(ready).first().waitFor()
+    await page.waitForLoadState('networkidle')
+
+    const twice = requested.filter((u, i) => requested.indexOf(u) !== i)
+    expect(twice).toEqual([])
+
+    const assets = await loadedAssets(page)
+    const main = assets.find((a) => /^index-.*\.js$/.test(a.name) && a.initiatorType === 'script')
+    const pageChunk = assets.find((a) => chunk.test(a.name))
+    expect(main, 'main script').toBeTruthy()
+    expect(pageChunk, 'page chunk').toBeTruthy()
+    // Asked for by the address's route, in the page's head, before the main script ran (which is
+    // when the router alone would ask for it); the router's own load then found it fetched.
+    const early = await page.evaluate(() =>
+      [...document.querySelectorAll('link[rel=modulepreload], link[rel=preload][as=style]')].map((l) => new URL((l as HTMLLinkElement).href).pathname.split('/').pop()),
+    )
+    expect(early.filter((n) => chunk.test(n ?? ''))).toHaveLength(1)
+    expect(early.some((n) => /\.css$/.test(n ?? ''))).toBe(true)
+    expect(early.every((n) => !/^index-.*\.js$/.test(n ?? ''))).toBe(true)
+    // The main script travels compressed (precompressed copy or on the fly).
+    expect(main!.encodedBodySize).toBeLessThan(main!.decodedBodySize * 0.4)
+    await context.close()
+  })
+})
+
+describe('layout stability while the first screen loads', () => {
+  test.each([
+    ['home, first visit', 'pages/index/index', {}, '.privacy-text'],
+    ['home, returning', 'pages/index/index', { privacyConsent: 1 }, '.news-row, .news-state'],
+    ['case library', 'pages/case-library/index', {}, '.recent-row'],
+  ])('%s: nothing on screen moves', async (_name, route, store, ready) => {
+    const context = await newPhone(browser)
+    await seedStore(context, store)
+    const page = await context.newPage()
+    await openRoute(page, svc, route)
+    await page.locator(ready).first().waitFor()
+    await page.waitForLoadState('networkidle')
+    if (route === 'pages/index/index') {
+      // the switched card and entries are in: the AI card and all four entries (switches on by default)
+      await eventually(
+        () => page.locator('.ai-card:not(.home-pending), .entry:not(.home-pending)').count(),
+        (n) => expect(n).toBe(5),
+      )
+    }
+    const shifts = await layoutShifts(page)
+    const total = shifts.reduce((s, e) => s + e.value, 0)
+    expect(total, JSON.stringify(shifts)).toBeLessThan(0.01)
+    await context.close()
+  })
+})
