@@ -130,6 +130,9 @@ function precompressedFiles(): Plugin {
 
 export default defineConfig({
   plugins: [uni(), landingPagePreload(), precompressedFiles()],
+  // Web build: the few-hundred-byte chunks that shared helpers and picture addresses would get
+  // are folded into others, so a first screen makes fewer requests (each is a round trip).
+  build: platform === 'h5' ? { rollupOptions: { output: { experimentalMinChunkSize: 600 } } } : {},
   define: {
     __TESSAVO_SETTINGS__: JSON.stringify(settings),
   },
