@@ -89,67 +89,25 @@ export function assertSelf(user: UserRow, value: unknown, fieldName: string): vo
 // ---------------------------------------------------------------------------------------------
 // The user record sent to the app
 
-export interface PublicUser {
-  id: number;
-  open_id: string;
+/** The columns of a user's row that go to that user as they are (a list, so a new column stays private until named here). */
+const OWN_FIELDS = [
+  'id', 'open_id', 'nickname', 'avatar_url', 'gender', 'real_name', 'id_card', 'id_card_front_url',
+  'id_card_back_url', 'real_name_verified', 'real_name_verified_text', 'lawyer_verified',
+  'lawyer_verified_text', 'lawyer_name', 'lawyer_firm', 'lawyer_work_years', 'lawyer_practice_areas',
+  'lawyer_intro', 'lawyer_license_no', 'lawyer_license_img', 'lawyer_avatar_img', 'points',
+  'create_time', 'update_time',
+] as const satisfies ReadonlyArray<keyof UserRow>;
+
+export type PublicUser = Pick<UserRow, (typeof OWN_FIELDS)[number]> & {
   phone: string;
-  nickname: string;
   nick_name: string;
-  avatar_url: string;
   avatar: string;
-  gender: number;
-  real_name: string;
-  id_card: string;
-  id_card_front_url: string;
-  id_card_back_url: string;
-  real_name_verified: number;
-  real_name_verified_text: string;
-  lawyer_verified: number;
-  lawyer_verified_text: string;
-  lawyer_name: string;
-  lawyer_firm: string;
-  lawyer_work_years: number;
-  lawyer_practice_areas: string;
-  lawyer_intro: string;
-  lawyer_license_no: string;
-  lawyer_license_img: string;
-  lawyer_avatar_img: string;
-  points: number;
-  create_time: string;
-  update_time: string;
-}
+};
 
 /** The userInfo record of a user, for that user's own eyes (never carries a token). */
 export function publicUser(row: UserRow): PublicUser {
-  return {
-    id: row.id,
-    open_id: row.open_id,
-    phone: row.phone ?? '',
-    nickname: row.nickname,
-    nick_name: row.nickname,
-    avatar_url: row.avatar_url,
-    avatar: row.avatar_url,
-    gender: row.gender,
-    real_name: row.real_name,
-    id_card: row.id_card,
-    id_card_front_url: row.id_card_front_url,
-    id_card_back_url: row.id_card_back_url,
-    real_name_verified: row.real_name_verified,
-    real_name_verified_text: row.real_name_verified_text,
-    lawyer_verified: row.lawyer_verified,
-    lawyer_verified_text: row.lawyer_verified_text,
-    lawyer_name: row.lawyer_name,
-    lawyer_firm: row.lawyer_firm,
-    lawyer_work_years: row.lawyer_work_years,
-    lawyer_practice_areas: row.lawyer_practice_areas,
-    lawyer_intro: row.lawyer_intro,
-    lawyer_license_no: row.lawyer_license_no,
-    lawyer_license_img: row.lawyer_license_img,
-    lawyer_avatar_img: row.lawyer_avatar_img,
-    points: row.points,
-    create_time: row.create_time,
-    update_time: row.update_time,
-  };
+  const own = Object.fromEntries(OWN_FIELDS.map((k) => [k, row[k]])) as Pick<UserRow, (typeof OWN_FIELDS)[number]>;
+  return { ...own, phone: row.phone ?? '', nick_name: row.nickname, avatar: row.avatar_url };
 }
 
 // ---------------------------------------------------------------------------------------------

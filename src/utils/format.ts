@@ -32,18 +32,29 @@ export function shortDate(d: Date): string {
   return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`
 }
 
+const MINUTE_MS = 60_000
+const HOUR_MS = 3_600_000
+const DAY_MS = 86_400_000
+
 /**
- * Relative time: "刚刚" below a minute (and for a time in the future), whole minutes "分钟前"
- * below an hour, whole hours "小时前" below a day, else the short date.
+ * The elapsed-time ladder the app's relative times share: "刚刚" below a minute (and for a time in
+ * the future), whole minutes "分钟前" below an hour, whole hours "小时前" below a day, whole days
+ * "天前" below `dayLimit` days, else `beyond` of the time. Empty text when there is no time.
  */
-export function relativeTime(value: unknown, now: Date = new Date()): string {
+export function elapsedTime(value: unknown, now: Date, dayLimit: number, beyond: (d: Date) => string): string {
   const d = parseTime(value)
   if (!d) return ''
   const diff = now.getTime() - d.getTime()
-  if (diff < 60_000) return '刚刚'
-  if (diff < 3_600_000) return `${Math.floor(diff / 60_000)}分钟前`
-  if (diff < 86_400_000) return `${Math.floor(diff / 3_600_000)}小时前`
-  return shortDate(d)
+  if (diff < MINUTE_MS) return '刚刚'
+  if (diff < HOUR_MS) return `${Math.floor(diff / MINUTE_MS)}分钟前`
+  if (diff < DAY_MS) return `${Math.floor(diff / HOUR_MS)}小时前`
+  if (diff < dayLimit * DAY_MS) return `${Math.floor(diff / DAY_MS)}天前`
+  return beyond(d)
+}
+
+/** Relative time: minutes and hours below a day, else the short date. */
+export function relativeTime(value: unknown, now: Date = new Date()): string {
+  return elapsedTime(value, now, 1, shortDate)
 }
 
 /** Same calendar day in local time. */
@@ -60,8 +71,6 @@ export function timeOfDay(d: Date): string {
 export function paddedDate(d: Date): string {
   return `${d.getFullYear()}/${pad2(d.getMonth() + 1)}/${pad2(d.getDate())}`
 }
-
-const DAY_MS = 86_400_000
 
 /**
  * Notice time in a list (home "系统动态"): the time of day for today, "昨天 " and the time for the
@@ -97,22 +106,12 @@ export function compactNumber(value: unknown): string {
   return sign + digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',')
 }
 
-const SECOND = 1000
-
 /**
- * The forum's relative time (feed and post detail), from the whole seconds elapsed: "刚刚" below a
- * minute (and for a time in the future), minutes "分钟前", hours "小时前", days "天前" below 30 days,
- * else the date joined by "-" without leading zeros (2024-3-5). Empty text when there is no time.
+ * The forum's relative time (feed and post detail): days below 30 days, else the date joined by
+ * "-" without leading zeros (2024-3-5).
  */
 export function forumTime(value: unknown, now: Date = new Date()): string {
-  const d = parseTime(value)
-  if (!d) return ''
-  const seconds = Math.floor((now.getTime() - d.getTime()) / SECOND)
-  if (seconds < 60) return '刚刚'
-  if (seconds < 3600) return `${Math.floor(seconds / 60)}分钟前`
-  if (seconds < 86400) return `${Math.floor(seconds / 3600)}小时前`
-  if (seconds < 2592000) return `${Math.floor(seconds / 86400)}天前`
-  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`
+  return elapsedTime(value, now, 30, (d) => `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`)
 }
 
 /**

@@ -6,7 +6,7 @@
 import { computed, reactive } from 'vue'
 import { getMiniNotificationList, getMiniNotificationStatistics, markNotificationAsRead } from '@/api/user'
 import { getOpenId, getPhone, getUserInfo } from '@/store'
-import { pad2, parseTime } from '@/utils/format'
+import { elapsedTime, pad2 } from '@/utils/format'
 import { createGeneration, guarded } from '@/utils/listLoader'
 import { TAB_ROUTES, pageRouteOf } from './pageRoutes'
 
@@ -54,14 +54,7 @@ export function typeIcon(type: unknown): { glyph: string; color: string } {
  * month/day with the time (5/3 14:05). Empty without a time.
  */
 export function formatTime(value: unknown, now: Date = new Date()): string {
-  const d = parseTime(value)
-  if (!d) return ''
-  const diff = now.getTime() - d.getTime()
-  if (diff < 60_000) return '刚刚'
-  if (diff < 3_600_000) return `${Math.floor(diff / 60_000)}分钟前`
-  if (diff < 86_400_000) return `${Math.floor(diff / 3_600_000)}小时前`
-  if (diff < 7 * 86_400_000) return `${Math.floor(diff / 86_400_000)}天前`
-  return `${d.getMonth() + 1}/${d.getDate()} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`
+  return elapsedTime(value, now, 7, (d) => `${d.getMonth() + 1}/${d.getDate()} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`)
 }
 
 /** The body of a row: at most 50 characters (markup included), then "...". */

@@ -5,12 +5,11 @@
 import { reactive } from 'vue'
 import { getFornumPostList } from '@/api/forum'
 import { getUserInfo } from '@/store'
-import { parseTime, shortDate } from '@/utils/format'
+import { elapsedTime, shortDate } from '@/utils/format'
 import { createGeneration, guarded } from '@/utils/listLoader'
 import { briefOf, countOf, tagsOf, type PostRecord } from '@/pages/forum/post'
 
 const PAGE_SIZE = 10
-const DAY_MS = 86_400_000
 
 export interface ReviewState {
   value: 0 | 1 | 2
@@ -37,14 +36,7 @@ export function badgeOf(status: unknown): { label: string; color: ReviewState['c
  * (2024/3/5). Empty text when there is no time.
  */
 export function myPostTime(value: unknown, now: Date = new Date()): string {
-  const d = parseTime(value)
-  if (!d) return ''
-  const diff = now.getTime() - d.getTime()
-  if (diff < 60_000) return '刚刚'
-  if (diff < 3_600_000) return `${Math.floor(diff / 60_000)}分钟前`
-  if (diff < DAY_MS) return `${Math.floor(diff / 3_600_000)}小时前`
-  if (diff < 7 * DAY_MS) return `${Math.floor(diff / DAY_MS)}天前`
-  return shortDate(d)
+  return elapsedTime(value, now, 7, shortDate)
 }
 
 /** The rejection line of a rejected post with a reason; empty text otherwise. */
