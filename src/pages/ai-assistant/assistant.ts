@@ -7,6 +7,7 @@ import { apiBase } from '@/config'
 import { getItem, setItem } from '@/store'
 import { EventStreamClient, isDoneRecord, type StreamMessage } from '@/utils/eventsource'
 import { renderMarkdown } from '@/utils/markdown'
+import { statusBarHeight } from '@/utils/systemInfo'
 
 export interface AssistantMessage {
   type: 'user' | 'ai'
@@ -117,11 +118,7 @@ export function useAssistantPage() {
 
   function onLoad(query: Record<string, unknown> = {}): void {
     routeToken = paramText(query.token)
-    try {
-      state.statusBarHeight = uni.getSystemInfoSync().statusBarHeight || 0
-    } catch {
-      state.statusBarHeight = 0
-    }
+    state.statusBarHeight = statusBarHeight()
   }
 
   function mounted(): void {

@@ -6,6 +6,7 @@ import { reactive } from 'vue'
 import { join1v1Chat, type Join1v1ChatOptions } from '@/platform/call'
 import { pad2 } from '@/utils/format'
 import { checkPermissions } from '@/utils/startCall'
+import { statusBarHeight } from '@/utils/systemInfo'
 
 export const HOME_TAB = '/pages/index/index'
 export const LAWYER_DEFAULT = '/static/images/lawyer-default.png'
@@ -52,11 +53,7 @@ export function useCallPage() {
 
   function onLoad(query: { lawyerId?: string } = {}): void {
     console.log('通话页面 lawyerId:', query.lawyerId ?? '', '用户:', state.userInfo.nickname)
-    try {
-      state.statusBarHeight = uni.getSystemInfoSync().statusBarHeight ?? 0
-    } catch {
-      state.statusBarHeight = 0
-    }
+    state.statusBarHeight = statusBarHeight()
   }
 
   function callRequest(): Join1v1ChatOptions {

@@ -4,6 +4,7 @@
 import { reactive } from 'vue'
 import { getCaseDetail } from '@/api/caseInfo'
 import type { CaseRecord } from './caseLibrary'
+import { statusBarHeight } from '@/utils/systemInfo'
 
 /** The sections of a case in display order: the key into `content` and the title. */
 export const CASE_SECTIONS: ReadonlyArray<{ id: string; title: string }> = [
@@ -58,11 +59,7 @@ export function useCaseDetailPage() {
   }
 
   function onLoad(query: Record<string, string | undefined> = {}): void {
-    try {
-      state.statusBarHeight = Number(uni.getSystemInfoSync().statusBarHeight) || 0
-    } catch {
-      state.statusBarHeight = 0
-    }
+    state.statusBarHeight = statusBarHeight()
     const id = query.id === undefined || query.id === null ? '' : decodeURIComponent(String(query.id))
     state.caseId = id
     if (id) void loadCaseDetail()

@@ -7,6 +7,7 @@ import { getSysDictDataList } from '@/api/dict'
 import { getCaseList } from '@/api/caseInfo'
 import { parseTime, pad2 } from '@/utils/format'
 import { createGeneration, guarded } from '@/utils/listLoader'
+import { statusBarHeight } from '@/utils/systemInfo'
 
 /** A row of the service's dictionary data. */
 export interface DictEntry {
@@ -268,11 +269,7 @@ export function useCaseLibraryPage() {
   }
 
   function onShow(): void {
-    try {
-      state.statusBarHeight = Number(uni.getSystemInfoSync().statusBarHeight) || 0
-    } catch {
-      state.statusBarHeight = 0
-    }
+    state.statusBarHeight = statusBarHeight()
     void loadDictData()
     void loadCaseData(true)
   }

@@ -9,6 +9,7 @@ import { isSameDay, pad2, parseTime, timeOfDay } from '@/utils/format'
 import { startCall } from '@/utils/startCall'
 import type { DisplayedMessage } from '@/utils/chatMessage'
 import { createChatActions, createChatRoom, createKeyboardFollower, createTimers, decodeRecord, participantFrom } from './chatRoom'
+import { statusBarHeight } from '@/utils/systemInfo'
 
 export const LAWYER_DEFAULT = '/static/images/lawyer-default.png'
 export const USER_AVATAR = '/static/images/user-avatar.png'
@@ -129,11 +130,7 @@ export function useChatPage() {
       if (info) layOver(info)
     }
     room.enter()
-    try {
-      state.statusBarHeight = uni.getSystemInfoSync().statusBarHeight ?? 0
-    } catch {
-      state.statusBarHeight = 0
-    }
+    state.statusBarHeight = statusBarHeight()
     void room.loadChatHistory()
   }
 

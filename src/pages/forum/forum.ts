@@ -9,6 +9,7 @@ import { getOpenId } from '@/store'
 import { forumTime } from '@/utils/format'
 import { createGeneration } from '@/utils/listLoader'
 import { ANONYMOUS, DEFAULT_AUTHOR_AVATAR, briefOf, countOf, tagsOf, type ForumCategory, type PostRecord } from './post'
+import { statusBarHeight } from '@/utils/systemInfo'
 
 export const SEARCH_DELAY_MS = 500
 const PAGE_SIZE = 10
@@ -78,8 +79,7 @@ export function useForumPage() {
   let ticket = gen.next()
 
   function onLoad(): void {
-    const sys = uni.getSystemInfoSync()
-    state.statusBarHeight = (sys.statusBarHeight || 0) + 60
+    state.statusBarHeight = statusBarHeight() + 60
   }
 
   function onShow(): void {

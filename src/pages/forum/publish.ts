@@ -7,6 +7,7 @@ import { createFornumPost, getForumCategoryList, getForumPostDetail, updateForum
 import { getUserInfo, type UserInfo } from '@/store'
 import type { ImageEntry } from '@/components/uploadImages'
 import type { ForumCategory, PostRecord } from './post'
+import { statusBarHeight } from '@/utils/systemInfo'
 
 export const TITLE_MAX = 100
 export const CONTENT_MAX = 2000
@@ -44,8 +45,7 @@ export function usePublishPage() {
   }
 
   function onLoad(query: Record<string, string | undefined> = {}): void {
-    const sys = uni.getSystemInfoSync()
-    state.statusBarHeight = (sys.statusBarHeight || 0) + 30
+    state.statusBarHeight = statusBarHeight() + 30
     if (query.mode === 'edit' && query.editId) {
       state.isEditMode = true
       state.editPostId = String(query.editId)

@@ -10,6 +10,7 @@ import { tracker } from '@/utils/userBehaviorTracker'
 import { noticeTime } from '@/utils/format'
 import { createGeneration, guarded } from '@/utils/listLoader'
 import { exitApp } from '@/platform/exit'
+import { statusBarHeight } from '@/utils/systemInfo'
 
 /** A system notice as the service returns it. */
 export interface NoticeRecord {
@@ -84,13 +85,7 @@ export function useHomePage() {
   const notices = createGeneration()
 
   function computeStatusBarHeight(): number {
-    let bar = 0
-    try {
-      bar = Number(uni.getSystemInfoSync().statusBarHeight) || 0
-    } catch {
-      bar = 0
-    }
-    return bar + HEADER_EXTRA_PX
+    return statusBarHeight() + HEADER_EXTRA_PX
   }
 
   function onLoad(): void {

@@ -9,6 +9,7 @@ import { getUserInfo } from '@/store'
 import { relativeTime } from '@/utils/format'
 import type { DisplayedMessage } from '@/utils/chatMessage'
 import { createChatActions, createChatRoom, createKeyboardFollower, createTimers, decodeRecord, participantFrom } from '../chat/chatRoom'
+import { statusBarHeight } from '@/utils/systemInfo'
 
 export const LAWYER_DEFAULT = '/static/images/lawyer-default.png'
 export const USER_AVATAR = '/static/images/user-avatar.png'
@@ -89,11 +90,7 @@ export function useLawyerChatPage() {
       if (info) state.consultInfo = { ...state.consultInfo, ...info }
     }
     room.enter()
-    try {
-      state.statusBarHeight = uni.getSystemInfoSync().statusBarHeight ?? 0
-    } catch {
-      state.statusBarHeight = 0
-    }
+    state.statusBarHeight = statusBarHeight()
     void room.loadChatHistory()
   }
 

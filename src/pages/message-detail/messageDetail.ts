@@ -8,6 +8,7 @@ import { getMiniNotificationDetail } from '@/api/user'
 import { getOpenId, getPhone } from '@/store'
 import { noticeDateTime } from '@/utils/format'
 import { SAMPLE_MESSAGES } from './sampleMessages'
+import { statusBarHeight } from '@/utils/systemInfo'
 
 export type DetailType = 'reply' | 'register' | 'like' | 'system' | 'plain'
 
@@ -95,15 +96,8 @@ export function useMessageDetailPage() {
   }
 
   function onLoad(query: Record<string, string | undefined> = {}): void {
-    let statusBar = 20
-    try {
-      const info = uni.getSystemInfoSync()
-      if (typeof info.statusBarHeight === 'number') statusBar = info.statusBarHeight
-    } catch {
-      /* keep the default */
-    }
-    state.statusBarHeight = statusBar
-    state.navBarHeight = statusBar + NAV_CONTENT_HEIGHT
+    state.statusBarHeight = statusBarHeight(20)
+    state.navBarHeight = state.statusBarHeight + NAV_CONTENT_HEIGHT
     if (query.id !== undefined && query.id !== '') {
       state.messageId = parseInt(String(query.id), 10)
       loadMessage()
