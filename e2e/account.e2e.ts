@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, expect, test } from 'vitest'
+import { expect, test } from 'vitest'
 import { execFile } from 'node:child_process'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { eventually, launchBrowser, newPhone, openRoute, outboxCode, rememberToken, seedStore, startService, type Service } from './harness'
+import type { Locator, Page } from 'playwright-core'
+import { serviceAndBrowser, eventually, newPhone, openRoute, outboxCode, rememberToken, seedStore } from './harness'
 
 const run = promisify(execFile)
 const root = join(__dirname, '..')
@@ -14,18 +14,7 @@ const AVATAR = join(root, 'src/static/images/lawyers/lawyer-02.png')
 const FRONT = join(root, 'src/static/images/lawyers/lawyer-05.png')
 const BACK = join(root, 'src/static/images/lawyers/lawyer-06.png')
 
-let svc: Service
-let browser: Browser
-
-beforeAll(async () => {
-  svc = await startService(process.env.H5_DIR ? { H5_DIR: process.env.H5_DIR } : {})
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await svc?.stop()
-})
+const app = serviceAndBrowser(process.env.H5_DIR ? { H5_DIR: process.env.H5_DIR } : {})
 
 /** Taps something that opens the file picker and picks `file` in it. */
 async function pickFile(page: Page, target: Locator, file: string): Promise<void> {
@@ -36,18 +25,18 @@ async function pickFile(page: Page, target: Locator, file: string): Promise<void
 const row = (page: Page, label: string) => page.locator('.ui-row', { hasText: label })
 
 test('the demo client edits the profile, applies for real-name verification and sees it approved', async () => {
-  const context = await newPhone(browser)
+  const context = await newPhone(app.browser)
   await seedStore(context, { privacyConsent: 1 })
   const page = await context.newPage()
 
   // Sign in with the SMS code from the dev outbox.
-  await openRoute(page, svc, 'pages/login/index')
+  await openRoute(page, app.svc, 'pages/login/index')
   const inputs = page.locator('.login-row input')
   await inputs.nth(0).fill(PHONE)
   await page.locator('.login-check-area').click()
   await page.getByText('获取验证码').click()
   await eventually(() => page.locator('.login-code-link').innerText(), (v) => expect(v).toMatch(/^\d+秒后重试$/))
-  await inputs.nth(1).fill(await outboxCode(svc, PHONE))
+  await inputs.nth(1).fill(await outboxCode(app.svc, PHONE))
   await page.locator('.login-button-primary').click()
   // the web stand-in of WeChat's sign-in code may ask first
   const allow = page.locator('.uni-modal').getByText('允许')
@@ -87,7 +76,7 @@ test('the demo client edits the profile, applies for real-name verification and 
   await page.reload()
   await eventually(() => row(page, '昵称').locator('input').inputValue(), (v) => expect(v).toBe('晓林同学'))
   const savedAvatar = await page.locator('.upload-img .wd-upload__preview img').first().getAttribute('src')
-  expect(savedAvatar).toMatch(new RegExp(`^${svc.url}/uploads/[0-9a-f]{32}\\.png$`))
+  expect(savedAvatar).toMatch(new RegExp(`^${app.svc.url}/uploads/[0-9a-f]{32}\\.png$`))
   expect((await fetch(savedAvatar!)).status).toBe(200)
 
   // Real-name application with both photos.
@@ -108,7 +97,7 @@ test('the demo client edits the profile, applies for real-name verification and 
   // The administrator approves it.
   const { stdout } = await run(process.execPath, ['--import', 'tsx', join(root, 'server/src/admin/index.ts'), 'verify', 'real-name', PHONE, 'approve'], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: svc.dataDir },
+    env: { ...process.env, DATA_DIR: app.svc.dataDir },
   })
   expect(stdout).toContain('已认证')
 

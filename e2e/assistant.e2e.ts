@@ -4,34 +4,23 @@
  * watch the answer grow, see the case cited, copy it. Both web transports: the browser's
  * EventSource, and the POST read chunk by chunk where EventSource is missing.
  */
-import { afterAll, beforeAll, expect, test } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { expect, test } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
 import { fakeUpstream, STREAM_PIECES } from '../server/test/fakeUpstream'
-import { apiSignIn, eventually, launchBrowser, newPhone, openRoute, seedStore, startService, type Service } from './harness'
+import { serviceAndBrowser, apiSignIn, eventually, newPhone, openRoute, seedStore, startService } from './harness'
 
-let svc: Service
-let browser: Browser
-
-beforeAll(async () => {
-  svc = await startService()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await svc?.stop()
-})
+const app = serviceAndBrowser()
 
 async function signedInPhone(phone: string, extra: Record<string, unknown> = {}): Promise<{ context: BrowserContext; token: string }> {
-  const { token, userInfo } = await apiSignIn(svc, phone)
-  const context = await newPhone(browser)
+  const { token, userInfo } = await apiSignIn(app.svc, phone)
+  const context = await newPhone(app.browser)
   await seedStore(context, { token, userInfo, privacyConsent: 1, ...extra })
   return { context, token }
 }
 
 /** A published case of the library, as the case library lists it. */
 async function seededCase(): Promise<{ case_title: string; case_number: string }> {
-  const r = await fetch(`${svc.url}/api/caseInfo/readList?pageNum=1&pageSize=1`)
+  const r = await fetch(`${app.svc.url}/api/caseInfo/readList?pageNum=1&pageSize=1`)
   const body = (await r.json()) as { data: Array<{ case_title: string; case_number: string }> }
   expect(body.data.length).toBeGreaterThan(0)
   return body.data[0]
@@ -62,7 +51,7 @@ async function askAndWatch(page: Page, question: string, streams = true): Promis
 test('home → "立即咨询" → the preview → the web view of the assistant, token in its address', async () => {
   const { context, token } = await signedInPhone('13500000041')
   const page = await context.newPage()
-  await openRoute(page, svc, 'pages/index/index')
+  await openRoute(page, app.svc, 'pages/index/index')
   await page.getByText('立即咨询').click()
   await eventually(() => page.url(), (u) => expect(u).toContain('#/pages/ai-assistant/preview'))
   await eventually(() => page.locator('.preview').innerText(), (t) => expect(t).toMatch(/AI智能助手[\s\S]*\d+%/))
@@ -70,7 +59,7 @@ test('home → "立即咨询" → the preview → the web view of the assistant,
 
   await eventually(() => page.url(), (u) => expect(u).toContain('#/pages/ai-assistant/webview'), 15000)
   const frame = page.locator('iframe.frame')
-  const expected = `${svc.url}/public/h5/index.html#/pages/ai-assistant/index?token=${encodeURIComponent(token)}`
+  const expected = `${app.svc.url}/public/h5/index.html#/pages/ai-assistant/index?token=${encodeURIComponent(token)}`
   await eventually(() => frame.getAttribute('src'), (src) => expect(src).toBe(expected))
   // the assistant runs inside the frame, the user's disclaimer first
   const inner = page.frameLocator('iframe.frame')
@@ -85,7 +74,7 @@ test('home → "立即咨询" → the preview → the web view of the assistant,
 test('the assistant page: disclaimer once, a question streamed in over EventSource, the case cited, copied', async () => {
   const theCase = await seededCase()
   const { context } = await signedInPhone('13500000042')
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: svc.url })
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.svc.url })
   const page = await context.newPage()
   const streamRequests: Array<{ method: string; url: string }> = []
   page.on('request', (r) => {
@@ -93,7 +82,7 @@ test('the assistant page: disclaimer once, a question streamed in over EventSour
   })
   const consoleLines: string[] = []
   page.on('console', (m) => consoleLines.push(m.text()))
-  await openRoute(page, svc, 'pages/ai-assistant/index')
+  await openRoute(page, app.svc, 'pages/ai-assistant/index')
   await eventually(() => page.locator('.disclaimer').innerText(), (t) => expect(t).toContain('AI助手提示'))
   await page.getByText('同意并继续').click()
   await eventually(() => page.locator('.disclaimer').count(), (n) => expect(n).toBe(0))
@@ -145,7 +134,7 @@ test('where the browser has no EventSource, the answer comes through the POST re
   page.on('request', (r) => {
     if (r.url().includes('/api/ai/qwen/chat')) methods.push(r.method())
   })
-  await openRoute(page, svc, 'pages/ai-assistant/index')
+  await openRoute(page, app.svc, 'pages/ai-assistant/index')
   await eventually(() => page.locator('.message-ai').count(), (n) => expect(n).toBe(1))
   const { lengths, answer } = await askAndWatch(page, '劳动合同到期公司不续签，有经济补偿吗？')
   expect(methods).toEqual(['POST'])
@@ -155,10 +144,10 @@ test('where the browser has no EventSource, the answer comes through the POST re
 })
 
 test('a stream the service refuses ends with the error text and frees the input', async () => {
-  const context = await newPhone(browser)
+  const context = await newPhone(app.browser)
   await seedStore(context, { token: 'no-such-token', privacyConsent: 1, disclaimerShown: 1 })
   const page = await context.newPage()
-  await openRoute(page, svc, 'pages/ai-assistant/index')
+  await openRoute(page, app.svc, 'pages/ai-assistant/index')
   await eventually(() => page.locator('.message-ai').count(), (n) => expect(n).toBe(1))
   await askAndWatch(page, '借钱不还怎么办？', false)
   await eventually(() => page.locator('.message-ai').last().locator('.answer').innerText(), (t) => expect(t).toBe('抱歉，AI助手暂时无法回答，请稍后重试。'))
@@ -171,7 +160,7 @@ test('with an upstream model: its answer streams in over EventSource; a model th
   const modelSvc = await startService({ AI_BASE_URL: upstream.url, AI_API_KEY: 'sk-e2e', AI_MODEL: 'qwen-plus', AI_IDLE_TIMEOUT_MS: '1500' })
   try {
     const { token, userInfo } = await apiSignIn(modelSvc, '13500000044')
-    const context = await newPhone(browser)
+    const context = await newPhone(app.browser)
     await seedStore(context, { token, userInfo, privacyConsent: 1, disclaimerShown: 1 })
     const page = await context.newPage()
     const methods: string[] = []

@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, expect, test } from 'vitest'
+import { expect, test } from 'vitest'
 import { execFile } from 'node:child_process'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { apiSignIn, eventually, launchBrowser, newPhone, openRoute, seedStore, startService, type Service } from './harness'
+import type { BrowserContext, Page } from 'playwright-core'
+import { serviceAndBrowser, apiSignIn, eventually, newPhone, openRoute, seedStore } from './harness'
 
 const run = promisify(execFile)
 const root = join(__dirname, '..')
@@ -11,22 +11,11 @@ const DEMO = '13800000001'
 const READER = '13900000456'
 const PICTURES = [join(root, 'src/static/images/lawyer-default.png'), join(root, 'src/static/images/file.png')]
 
-let svc: Service
-let browser: Browser
-
-beforeAll(async () => {
-  svc = await startService(process.env.H5_DIR ? { H5_DIR: process.env.H5_DIR } : {})
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await svc?.stop()
-})
+const app = serviceAndBrowser(process.env.H5_DIR ? { H5_DIR: process.env.H5_DIR } : {})
 
 async function api<T = any>(method: string, path: string, token: string, body?: unknown, query?: Record<string, unknown>): Promise<{ code: number; data: T; total?: number }> {
   const qs = query ? `?${new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))}` : ''
-  const res = await fetch(`${svc.url}/api/${path}${qs}`, {
+  const res = await fetch(`${app.svc.url}/api/${path}${qs}`, {
     method,
     headers: { 'content-type': 'application/json', 'x-access-token': token },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -37,14 +26,14 @@ async function api<T = any>(method: string, path: string, token: string, body?: 
 async function admin(...args: string[]): Promise<string> {
   const { stdout } = await run(process.execPath, ['--import', 'tsx', join(root, 'server/src/admin/index.ts'), 'posts', ...args], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: svc.dataDir },
+    env: { ...process.env, DATA_DIR: app.svc.dataDir },
   })
   return stdout
 }
 
 async function phoneOf(phone: string): Promise<{ context: BrowserContext; page: Page; token: string; userInfo: Record<string, any> }> {
-  const { token, userInfo } = await apiSignIn(svc, phone)
-  const context = await newPhone(browser)
+  const { token, userInfo } = await apiSignIn(app.svc, phone)
+  const context = await newPhone(app.browser)
   await seedStore(context, { token, userInfo, privacyConsent: 1 })
   const page = await context.newPage()
   return { context, page, token, userInfo }
@@ -58,7 +47,7 @@ test('a post with two pictures goes through review into the feed, gets a like an
   const title = `工伤认定需要哪些材料 ${Date.now() % 10000}`
 
   // Write the post from the feed's floating button.
-  await openRoute(page, svc, 'pages/forum/index')
+  await openRoute(page, app.svc, 'pages/forum/index')
   await page.getByText('发布帖子').click()
   await eventually(() => page.url(), (u) => expect(u).toContain('#/pages/forum/publish'))
   await eventually(() => page.locator('.pb-chip').count(), (n) => expect(n).toBeGreaterThan(2))
@@ -85,7 +74,7 @@ test('a post with two pictures goes through review into the feed, gets a like an
   expect(mine.cover.split(',')).toHaveLength(2)
 
   // Under "待审核" in my posts.
-  await openRoute(page, svc, 'pages/my-posts/index')
+  await openRoute(page, app.svc, 'pages/my-posts/index')
   await page.locator('.mp-tab', { hasText: '待审核' }).click()
   await eventually(() => page.locator('.mp-card').first().innerText(), (t) => expect(t).toContain(title))
   expect(await page.locator('.mp-card', { hasText: title }).locator('.mp-badge').innerText()).toBe('待审核')
@@ -94,7 +83,7 @@ test('a post with two pictures goes through review into the feed, gets a like an
   // The administrator approves it; it shows in the feed (its category is the first one, shown first).
   expect(await admin('pending')).toContain(`#${mine.post_id}`)
   expect(await admin('approve', String(mine.post_id))).toContain('已审核通过并发布')
-  await openRoute(page, svc, 'pages/forum/index')
+  await openRoute(page, app.svc, 'pages/forum/index')
   await eventually(() => page.locator('.fm-post').first().innerText(), (t) => expect(t).toContain(title))
   // Searching narrows the feed; "✕" clears the box.
   await page.locator('.fm-search input').fill('工伤认定')
@@ -105,7 +94,7 @@ test('a post with two pictures goes through review into the feed, gets a like an
 
   // Another user likes it and comments on it.
   const reader = await phoneOf(READER)
-  await openRoute(reader.page, svc, `pages/forum/detail?id=${mine.post_id}`)
+  await openRoute(reader.page, app.svc, `pages/forum/detail?id=${mine.post_id}`)
   await eventually(() => reader.page.locator('.pd-title').innerText(), (t) => expect(t).toBe(title))
   await eventually(() => reader.page.locator('.pd-cover').count(), (n) => expect(n).toBe(2))
   expect(await reader.page.locator('.pd-counter').innerText()).toBe('1/2')
@@ -128,7 +117,7 @@ test('a post with two pictures goes through review into the feed, gets a like an
     status: 1,
   })
   const paid = list.data.find((p) => p.form_type === 1)!
-  await openRoute(page, svc, `pages/forum/detail?id=${paid.post_id}`)
+  await openRoute(page, app.svc, `pages/forum/detail?id=${paid.post_id}`)
   await eventually(() => page.locator('.pd-overlay').innerText(), (t) => expect(t).toMatch(/付费¥[\d.]+解锁查看完整内容, 马上支付/))
   await page.screenshot({ path: join(root, '.tmp/forum-locked.png') })
   await page.locator('.pd-overlay').click()
@@ -146,7 +135,7 @@ test('a post with two pictures goes through review into the feed, gets a like an
 })
 
 test('script tags, event handlers and javascript: links in a post and a comment are stripped or shown as text; nothing runs', async () => {
-  const author = await apiSignIn(svc, '13900000457')
+  const author = await apiSignIn(app.svc, '13900000457')
   const cats = await api<Array<{ category_id: number }>>('GET', 'forum/category/readList', author.token, undefined, { pageNum: 1, pageSize: 1000, status: 1 })
   const evil =
     '安全测试<script>window.__xss = "script"</script><img src="x" onerror="window.__xss = \'onerror\'">' +
@@ -166,7 +155,7 @@ test('script tags, event handlers and javascript: links in a post and a comment 
     dialogs.push(d.message())
     void d.dismiss()
   })
-  await openRoute(page, svc, `pages/forum/detail?id=${created.data.post_id}`)
+  await openRoute(page, app.svc, `pages/forum/detail?id=${created.data.post_id}`)
   await eventually(() => page.locator('.pd-content').innerText(), (t) => expect(t).toContain('普通文字'))
   await eventually(() => page.locator('.pd-comment').count(), (n) => expect(n).toBe(1))
   // The title is plain text: its markup shows as text, not as an element.

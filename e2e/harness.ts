@@ -8,6 +8,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 
 const root = join(__dirname, '..')
 
@@ -162,6 +163,23 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-sync',
     ],
   })
+}
+
+/**
+ * The usual frame of a browser test file: one service and one browser for all its tests, started
+ * before the first and stopped after the last. Read `svc` and `browser` inside the tests.
+ */
+export function serviceAndBrowser(env: Record<string, string> = {}): { readonly svc: Service; readonly browser: Browser } {
+  const run = {} as { svc: Service; browser: Browser }
+  beforeAll(async () => {
+    run.svc = await startService(env)
+    run.browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await run.browser?.close()
+    await run.svc?.stop()
+  })
+  return run
 }
 
 export async function newPhone(browser: Browser): Promise<BrowserContext> {

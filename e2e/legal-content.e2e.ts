@@ -1,20 +1,8 @@
 import { readFileSync } from 'node:fs'
-import { afterAll, beforeAll, expect, test } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { apiSignIn, launchBrowser, newPhone, openRoute, seedStore, startService, type Service } from './harness'
+import { expect, test } from 'vitest'
+import { serviceAndBrowser, apiSignIn, newPhone, openRoute, seedStore } from './harness'
 
-let svc: Service
-let browser: Browser
-
-beforeAll(async () => {
-  svc = await startService()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await svc?.stop()
-})
+const app = serviceAndBrowser()
 
 const CONSENT = { privacyConsent: 1 }
 
@@ -33,10 +21,10 @@ async function eventually(check: () => Promise<void>, timeoutMs = 10000): Promis
 }
 
 test('search the case library for a word of one case and read its detail', async () => {
-  const context = await newPhone(browser)
+  const context = await newPhone(app.browser)
   await seedStore(context, CONSENT)
   const page = await context.newPage()
-  await openRoute(page, svc, 'pages/case-library/index')
+  await openRoute(page, app.svc, 'pages/case-library/index')
   await page.locator('.recent-row').first().waitFor()
 
   await page.locator('.search-input input').fill('彩礼')
@@ -56,10 +44,10 @@ test('search the case library for a word of one case and read its detail', async
 })
 
 test('filter the case library by a case type', async () => {
-  const context = await newPhone(browser)
+  const context = await newPhone(app.browser)
   await seedStore(context, CONSENT)
   const page = await context.newPage()
-  await openRoute(page, svc, 'pages/case-library/index')
+  await openRoute(page, app.svc, 'pages/case-library/index')
   await page.locator('.recent-row').first().waitFor()
 
   await page.locator('.filter-item', { hasText: '案件类型' }).click()
@@ -92,16 +80,16 @@ test('filter the case library by a case type', async () => {
 })
 
 test('open a PDF template, download it: the count goes up by one and the file is saved', async () => {
-  const { token, userInfo } = await apiSignIn(svc, '13900002222')
-  const context = await newPhone(browser)
+  const { token, userInfo } = await apiSignIn(app.svc, '13900002222')
+  const context = await newPhone(app.browser)
   await seedStore(context, { ...CONSENT, token, userInfo })
   const page = await context.newPage()
-  await openRoute(page, svc, 'pages/legal-templates/index')
+  await openRoute(page, app.svc, 'pages/legal-templates/index')
 
   const title = '民事起诉状（通用版）'
   const row = page.locator('.doc', { hasText: title })
   await row.waitFor()
-  const before = await (await fetch(`${svc.url}/api/legalDocument/readList?keyword=${encodeURIComponent('民事起诉状')}`)).json()
+  const before = await (await fetch(`${app.svc.url}/api/legalDocument/readList?keyword=${encodeURIComponent('民事起诉状')}`)).json()
   const doc = before.data.records.find((d: { document_title: string }) => d.document_title === title)
   expect(doc.download_url).toMatch(/\.pdf$/)
 
@@ -123,7 +111,7 @@ test('open a PDF template, download it: the count goes up by one and the file is
   await page.locator('.uni-modal__btn', { hasText: '稍后' }).click()
   await eventually(async () => expect(await page.locator('.count').innerText()).toContain(`${doc.download_count + 1}次下载`))
 
-  const after = await (await fetch(`${svc.url}/api/legalDocument/read?document_id=${doc.document_id}`)).json()
+  const after = await (await fetch(`${app.svc.url}/api/legalDocument/read?document_id=${doc.document_id}`)).json()
   expect(after.data.download_count).toBe(doc.download_count + 1)
   await context.close()
 })

@@ -1,26 +1,14 @@
-import { afterAll, beforeAll, expect, test } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { eventually, launchBrowser, newPhone, openRoute, seedStore, startService, type Service } from './harness'
+import { expect, test } from 'vitest'
+import { serviceAndBrowser, eventually, newPhone, openRoute, seedStore } from './harness'
 
-let svc: Service
-let browser: Browser
-
-beforeAll(async () => {
-  svc = await startService()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await svc?.stop()
-})
+const app = serviceAndBrowser()
 
 test('the web build opens on home with the three tabs, and a tap switches to the case library', async () => {
-  const context = await newPhone(browser)
+  const context = await newPhone(app.browser)
   // a returning user who has already agreed to the privacy notice
   await seedStore(context, { privacyConsent: 1 })
   const page = await context.newPage()
-  await openRoute(page, svc)
+  await openRoute(page, app.svc)
   const tabbar = page.locator('uni-tabbar')
   await eventually(() => tabbar.innerText(), (t) => expect(t).toMatch(/首页[\s\S]*案例库[\s\S]*我的/))
   await tabbar.getByText('案例库').click()

@@ -1,19 +1,8 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { eventually, launchBrowser, newPhone, openRoute, seedStore, startService, type Service } from './harness'
+import { describe, expect, test } from 'vitest'
+import type { Page } from 'playwright-core'
+import { serviceAndBrowser, eventually, newPhone, openRoute, seedStore } from './harness'
 
-let svc: Service
-let browser: Browser
-
-beforeAll(async () => {
-  svc = await startService()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await svc?.stop()
-})
+const app = serviceAndBrowser()
 
 interface Loaded {
   name: string
@@ -64,13 +53,13 @@ describe('first screen of the web build', () => {
     ['home', 'pages/index/index', /^pages-index-index\./, '.news-row, .news-state'],
     ['case library', 'pages/case-library/index', /^pages-case-library-case-library\./, '.recent-row'],
   ])('%s: the page chunk is asked for beside the main script, every file comes once and compressed', async (_name, route, chunk, ready) => {
-    const context = await newPhone(browser)
+    const context = await newPhone(app.browser)
     const page = await context.newPage()
     const requested: string[] = []
     page.on('request', (r) => {
       if (r.url().includes('/public/h5/assets/')) requested.push(new URL(r.url()).pathname)
     })
-    await openRoute(page, svc, route)
+    await openRoute(page, app.svc, route)
     await page.locator(ready).first().waitFor()
     await page.waitForLoadState('networkidle')
 
@@ -102,10 +91,10 @@ describe('layout stability while the first screen loads', () => {
     ['home, returning', 'pages/index/index', { privacyConsent: 1 }, '.news-row, .news-state'],
     ['case library', 'pages/case-library/index', {}, '.recent-row'],
   ])('%s: nothing on screen moves', async (_name, route, store, ready) => {
-    const context = await newPhone(browser)
+    const context = await newPhone(app.browser)
     await seedStore(context, store)
     const page = await context.newPage()
-    await openRoute(page, svc, route)
+    await openRoute(page, app.svc, route)
     await page.locator(ready).first().waitFor()
     await page.waitForLoadState('networkidle')
     if (route === 'pages/index/index') {
