@@ -40,6 +40,15 @@ test('a client books a lawyer, both chat, the client ends and rates, and the law
   await seedStore(clientCtx, { privacyConsent: 1, token: signed.token, userInfo: signed.userInfo })
   const client = await clientCtx.newPage()
   await openRoute(client, svc, 'pages/legal-consult/index')
+  // "立即咨询" → a lawyer → the kind of consultation from the page's own sheet → the title dialog
+  await client.locator('.start-btn').click()
+  await client.locator('.pick-row', { hasText: LAWYER_NAME }).click()
+  await eventually(() => client.locator('.sheet-item').allInnerTexts(), (t) => expect(t).toEqual(['文字咨询', '音频通话', '取消']))
+  await client.locator('.sheet-item', { hasText: '文字咨询' }).click()
+  await eventually(() => client.locator('.dialog .mini-card').innerText(), (t) => expect(t).toContain(LAWYER_NAME))
+  expect(await client.locator('.sheet-item').count()).toBe(0)
+  await client.locator('.dialog').getByText('取消').click()
+  // the card's own button leads to the same dialog
   const card = client.locator('.lawyer-card', { hasText: LAWYER_NAME })
   await card.getByText('文字咨询').click()
   await client.locator('.dialog textarea').fill('  劳动合同被单方解除  ')

@@ -17,6 +17,12 @@ if (!process.env.H5_DIR) ensureWebBuild()
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`
 
+/**
+ * The first screen is drawn when the page has loaded (its load event has ended) and the landing
+ * page has put its content into the page body. Every script and style requested before that counts;
+ * what is requested after (the live channel's socket client, loaded when the browser is idle) is
+ * listed beside it.
+ */
 async function webFirstScreen() {
   const exe = findChromium()
   if (!exe) {
@@ -28,6 +34,17 @@ async function webFirstScreen() {
   const url = svc.url
   const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
+  await page.addInitScript(() => {
+    const seen = () => {
+      const body = document.querySelector('uni-page-body')
+      if (!body || !(body.textContent || '').trim()) return false
+      window.__landingDrawnAt = performance.now()
+      return true
+    }
+    new MutationObserver((_, observer) => {
+      if (seen()) observer.disconnect()
+    }).observe(document, { childList: true, subtree: true, characterData: true })
+  })
   const assets = new Map()
   page.on('response', async (res) => {
     const u = res.url()
@@ -38,15 +55,27 @@ async function webFirstScreen() {
     }
   })
   await page.goto(`${url}/public/h5/index.html#/pages/index/index`, { waitUntil: 'networkidle' })
+  const timing = await page.evaluate(() => ({
+    loaded: performance.getEntriesByType('navigation')[0]?.loadEventEnd ?? 0,
+    drawn: window.__landingDrawnAt ?? null,
+    started: Object.fromEntries(performance.getEntriesByType('resource').map((r) => [r.name, r.startTime])),
+  }))
   await browser.close()
   await svc.stop()
-  let raw = 0
-  let gz = 0
-  for (const body of assets.values()) {
-    raw += body.length
-    gz += gzipSync(body, { level: 9 }).length
+  if (process.env.SIZE_DEBUG) console.log(timing)
+  if (timing.drawn === null) throw new Error('the landing page never drew its content')
+  const end = Math.max(timing.loaded, timing.drawn)
+  const first = { files: 0, raw: 0, gz: 0 }
+  const after = { files: 0, raw: 0, gz: 0, names: [] }
+  for (const [u, body] of assets) {
+    const started = timing.started[u]
+    const part = started !== undefined && started > end ? after : first
+    part.files++
+    part.raw += body.length
+    part.gz += gzipSync(body, { level: 9 }).length
+    if (part === after) part.names.push(u.split('/').pop())
   }
-  return { files: assets.size, raw, gz }
+  return { ...first, after }
 }
 
 function dirSize(p, skip = new Set()) {
@@ -75,6 +104,7 @@ function mpMainPackage() {
 
 const web = await webFirstScreen()
 console.log(`web first screen: ${web.files} files, ${kb(web.raw)} raw, ${kb(web.gz)} gzip (target ≤ ${kb(WEB_TARGET)}) ${web.gz <= WEB_TARGET ? 'OK' : 'OVER'}`)
+if (web.after.files) console.log(`  loaded after the first screen: ${web.after.files} files, ${kb(web.after.gz)} gzip (${web.after.names.join(', ')})`)
 const mp = mpMainPackage()
 console.log(
   `mini program main package: ${kb(mp.main)} (target ≤ ${kb(MP_TARGET)}) ${mp.main <= MP_TARGET ? 'OK' : 'OVER'}; ${mp.count} subpackages, ${kb(mp.subs)}`,

@@ -9,9 +9,11 @@
  *   lose every message of the room silently);
  * - it presents the token stored now: when a sign-in has stored another token since it
  *   connected, it reconnects once with the new one before joining (the service checks who sends).
+ *
+ * Where socket.io-client is loaded on demand (the web build), the channel's socket stands in for
+ * the real one until it is there (`DeferredSocket`).
  */
-import { socketTransports } from './platform/socketAdapter'
-import { io } from 'socket.io-client'
+import { afterFirstScreen, loadSocketClient, socketClientNow, socketTransports, type SocketClient } from './platform/socketAdapter'
 import { config } from './config'
 import { addStartupStep } from './startup'
 import { getItem, getToken } from './store'
@@ -65,12 +67,113 @@ export const CONNECTION_SETTINGS = {
   reconnectionDelay: 2000,
 } as const
 
+type Handler = (...args: any[]) => void
+
+export interface DeferredSocketLoader {
+  /** socket.io-client when it is already loaded */
+  now: () => SocketClient | null
+  load: () => Promise<SocketClient>
+  /** when to load it unasked */
+  later: (task: () => void) => void
+}
+
+const platformLoader: DeferredSocketLoader = { now: socketClientNow, load: loadSocketClient, later: afterFirstScreen }
+
+/**
+ * A socket that can be used before socket.io-client is loaded. It keeps the handlers attached to
+ * it and whether it should be connected, and hands both to the real socket when that is created:
+ * at once when the client is loaded already, otherwise when `later` runs or when `connect` is
+ * called first (a page that joins a room cannot wait). A failed load is tried again by the next
+ * `connect`. Until the real socket is there it is not connected, and not active until the load
+ * has started, so a join asks for the connection.
+ */
+export class DeferredSocket implements ChannelSocket {
+  private real: ChannelSocket | null = null
+  private loading: Promise<void> | null = null
+  private handlers: Array<[string, Handler]> = []
+  private wanted = true
+  private readonly pendingIo: { opts: { query?: Record<string, unknown> } }
+
+  constructor(
+    private readonly url: string,
+    options: Record<string, unknown> & { query?: Record<string, unknown> },
+    private readonly loader: DeferredSocketLoader = platformLoader,
+  ) {
+    this.pendingIo = { opts: options }
+    const client = loader.now()
+    if (client) this.create(client)
+    else loader.later(() => this.load())
+  }
+
+  get connected(): boolean {
+    return this.real?.connected ?? false
+  }
+
+  get active(): boolean {
+    return this.real ? this.real.active !== false : this.loading !== null
+  }
+
+  /** socket.io's manager; before the real socket exists, the options it will be created with. */
+  get io(): { opts: { query?: Record<string, unknown> } } {
+    return this.real?.io ?? this.pendingIo
+  }
+
+  on(event: string, handler: Handler): this {
+    if (this.real) this.real.on(event, handler)
+    else this.handlers.push([event, handler])
+    return this
+  }
+
+  off(event: string, handler?: Handler): this {
+    if (this.real) this.real.off(event, handler)
+    else this.handlers = this.handlers.filter(([e, h]) => e !== event || (handler !== undefined && h !== handler))
+    return this
+  }
+
+  emit(event: string, ...args: any[]): this {
+    this.real?.emit(event, ...args)
+    return this
+  }
+
+  connect(): this {
+    this.wanted = true
+    if (this.real) this.real.connect()
+    else this.load()
+    return this
+  }
+
+  disconnect(): this {
+    this.wanted = false
+    this.real?.disconnect()
+    return this
+  }
+
+  private load(): void {
+    if (this.real || this.loading) return
+    this.loading = this.loader.load().then(
+      (client) => this.create(client),
+      (err: unknown) => {
+        this.loading = null
+        console.error('Socket client failed to load:', errorText(err))
+      },
+    )
+  }
+
+  private create(client: SocketClient): void {
+    const real = client(this.url, this.pendingIo.opts) as ChannelSocket
+    this.real = real
+    for (const [event, handler] of this.handlers) real.on(event, handler)
+    this.handlers = []
+    if (!this.wanted) real.disconnect()
+  }
+}
+
 export interface ChannelOptions {
   url: string
   token: string
   consultId: string
   transports?: any[]
-  /** creates the socket; socket.io-client's `io` unless a test gives another */
+  /** creates the socket; socket.io-client's `io` (through `DeferredSocket`) unless a test gives another */
   connect?: (url: string, options: Record<string, unknown>) => ChannelSocket
   /** the token stored now (read when joining) */
   currentToken?: () => string
@@ -84,7 +187,7 @@ export class Channel {
   private readonly rejoinHandlers = new Set<(room: string) => void>()
 
   constructor(options: ChannelOptions) {
-    const connect = options.connect ?? ((url, opts) => io(url, opts) as unknown as ChannelSocket)
+    const connect = options.connect ?? ((url, opts) => new DeferredSocket(url, opts))
     this.presentedToken = options.token
     this.currentToken = options.currentToken ?? getToken
     this.socket = connect(options.url, {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeUni, resetUni } from './uni'
-import { installChannel, openChannel, type Participant } from '@/channel'
-import { fakeChannel } from './channelFake'
+import { Channel, DeferredSocket, installChannel, openChannel, type DeferredSocketLoader, type Participant } from '@/channel'
+import type { SocketClient } from '@/platform/socketAdapter'
+import { FakeChannelSocket, fakeChannel } from './channelFake'
 import { UniWebSocket } from '@/platform/socketAdapter.mp'
 
 const me: Participant = { id: 'o_me', name: '林晓', avatar: '' }
@@ -171,5 +172,98 @@ describe('start-up on the mini program transport', () => {
     ws.close()
     expect(seen).toEqual(['open', 'msg:0{"sid":"a"}', 'close:1000'])
     expect(ws.readyState).toBe(UniWebSocket.CLOSED)
+  })
+})
+
+describe('a channel whose socket client is loaded on demand (the web build)', () => {
+  /** A loader the test drives: `later` and `load` only record until the test lets them go on. */
+  function deferredChannel(token = 'tok-a', currentToken = () => token) {
+    const fake = new FakeChannelSocket()
+    const created: Array<{ url: string; opts: Record<string, any> }> = []
+    let runLater: () => void = () => {}
+    let settle: { resolve: (c: SocketClient) => void; reject: (e: unknown) => void } | null = null
+    const loads: number[] = []
+    const loader: DeferredSocketLoader = {
+      now: () => null,
+      later: (task) => {
+        runLater = task
+      },
+      load: () => {
+        loads.push(loads.length)
+        return new Promise<SocketClient>((resolve, reject) => {
+          settle = { resolve, reject }
+        })
+      },
+    }
+    const client: SocketClient = (url, opts) => {
+      created.push({ url, opts: JSON.parse(JSON.stringify(opts)) })
+      return fake
+    }
+    const ch = new Channel({
+      url: 'https://api.test.local',
+      token,
+      consultId: '',
+      currentToken,
+      connect: (url, opts) => new DeferredSocket(url, opts, loader),
+    })
+    const loaded = async (how: 'ok' | 'fail' = 'ok') => {
+      if (how === 'ok') settle!.resolve(client)
+      else settle!.reject(new Error('chunk failed'))
+      await new Promise((r) => setTimeout(r, 0))
+    }
+    return { ch, fake, created, loads, runLater: () => runLater(), loaded }
+  }
+
+  it('loads the client when the first screen is done, then carries the handlers and the rooms over', async () => {
+    const d = deferredChannel()
+    const got: unknown[] = []
+    d.ch.onMessage((m) => got.push(m))
+    expect(d.loads).toHaveLength(0)
+    expect(d.ch.send({ target: 'room-a', payload: { content: 'x' } })).toBe(false)
+    d.runLater()
+    expect(d.loads).toHaveLength(1)
+    await d.loaded()
+    expect(d.created).toEqual([{ url: 'https://api.test.local', opts: expect.objectContaining({ query: { token: 'tok-a', consultId: '' } }) }])
+    d.ch.join('room-a', me)
+    d.fake.serverConnect()
+    expect(d.fake.sent('join')).toEqual([['room-a', me]])
+    d.fake.deliver({ id: 1, payload: { content: '到了' } })
+    expect(got).toEqual([{ id: 1, payload: { content: '到了' } }])
+    expect(d.ch.send({ target: 'room-a', payload: { content: 'y' } })).toBe(true)
+  })
+
+  it('a page that joins before the first screen is done loads the client at once and joins when connected', async () => {
+    const d = deferredChannel()
+    d.ch.join('room-b', me)
+    expect(d.loads).toHaveLength(1)
+    d.runLater() // the idle task finds the load under way
+    expect(d.loads).toHaveLength(1)
+    await d.loaded()
+    d.fake.serverConnect()
+    expect(d.fake.sent('join')).toEqual([['room-b', me]])
+  })
+
+  it('a failed load is tried again by the next join', async () => {
+    const d = deferredChannel()
+    d.runLater()
+    await d.loaded('fail')
+    expect(d.created).toHaveLength(0)
+    expect(d.ch.connected).toBe(false)
+    d.ch.join('room-c', me)
+    expect(d.loads).toHaveLength(2)
+    await d.loaded()
+    d.fake.serverConnect()
+    expect(d.fake.sent('join')).toEqual([['room-c', me]])
+  })
+
+  it('a sign-in before the client is loaded is presented by the socket created later', async () => {
+    let stored = 'tok-old'
+    const d = deferredChannel('tok-old', () => stored)
+    stored = 'tok-new'
+    d.ch.join('room-d', me)
+    await d.loaded()
+    expect(d.created).toHaveLength(1)
+    expect(d.created[0].opts.query).toEqual({ token: 'tok-new', consultId: '' })
+    expect(d.fake.disconnectCalls).toBe(0)
   })
 })

@@ -3,6 +3,7 @@
  * dictionary, a grid of hot cases and a paged list of the latest cases.
  */
 import { reactive } from 'vue'
+import { createOptionSheet, type OptionSheetState } from '@/components/optionSheet'
 import { getSysDictDataList } from '@/api/dict'
 import { getCaseList } from '@/api/caseInfo'
 import { parseTime, pad2 } from '@/utils/format'
@@ -93,12 +94,6 @@ export function inputValue(e: unknown): string {
 const SEARCH_DELAY_MS = 500
 const ALL: DictEntry = { dict_label: '全部', dict_value: '' }
 
-export interface PickerState {
-  visible: boolean
-  title: string
-  items: string[]
-}
-
 export function useCaseLibraryPage() {
   const state = reactive({
     statusBarHeight: 0,
@@ -115,12 +110,12 @@ export function useCaseLibraryPage() {
     hasMore: true,
     caseData: { hotCases: [] as CaseItem[], recentCases: [] as CaseItem[] },
     /** the choice sheet of a filter */
-    picker: { visible: false, title: '', items: [] } as PickerState,
+    picker: { visible: false, title: '', items: [] } as OptionSheetState,
   })
 
   let searchTimer: ReturnType<typeof setTimeout> | null = null
   const lists = createGeneration()
-  let pickerDone: ((index: number | null) => void) | null = null
+  const sheet = createOptionSheet(state.picker)
 
   // ---- dictionary ----
 
@@ -217,34 +212,10 @@ export function useCaseLibraryPage() {
 
   // ---- filters ----
 
-  /** Opens the choice sheet; resolves with the chosen index, or null when dismissed. */
-  function pick(title: string, items: string[]): Promise<number | null> {
-    pickerDone?.(null)
-    state.picker = { visible: true, title, items }
-    return new Promise((resolve) => {
-      pickerDone = resolve
-    })
-  }
-
-  function closePicker(index: number | null): void {
-    state.picker.visible = false
-    const done = pickerDone
-    pickerDone = null
-    done?.(index)
-  }
-
-  function choosePicker(index: number): void {
-    closePicker(index)
-  }
-
-  function cancelPicker(): void {
-    closePicker(null)
-  }
-
   async function showFilter(which: 'caseType' | 'judgmentResult'): Promise<void> {
     const options = which === 'caseType' ? state.caseTypeOptions : state.judgmentResultOptions
     if (!options.length) return
-    const index = await pick(which === 'caseType' ? '案件类型' : '判决结果', options.map((o) => o.dict_label))
+    const index = await sheet.pick(which === 'caseType' ? '案件类型' : '判决结果', options.map((o) => o.dict_label))
     if (index === null || !options[index]) return
     const chosen = options[index]
     const value = chosen.dict_value === undefined || chosen.dict_value === null ? '' : String(chosen.dict_value)
@@ -288,7 +259,7 @@ export function useCaseLibraryPage() {
 
   function onUnload(): void {
     clearSearchTimer()
-    cancelPicker()
+    sheet.cancel()
   }
 
   return {
@@ -300,8 +271,8 @@ export function useCaseLibraryPage() {
     clearSearch,
     showCaseTypePicker,
     showJudgmentResultPicker,
-    choosePicker,
-    cancelPicker,
+    choosePicker: sheet.choose,
+    cancelPicker: sheet.cancel,
     viewCaseDetail,
     onShow,
     onPullDownRefresh,

@@ -3,6 +3,7 @@
  * text or one picture at a time; ending goes back to the lawyer center.
  */
 import { reactive, nextTick } from 'vue'
+import { chooseAction, createOptionSheet, type OptionSheetState } from '@/components/optionSheet'
 import { fileUploadUrl, replyUrl, sendFile, uploadHeader } from '@/components/upload'
 import { UPLOAD_FAILED } from '@/components/flexibleUpload'
 import { getUserInfo } from '@/store'
@@ -41,7 +42,10 @@ export function useLawyerChatPage() {
     statusBarHeight: 0,
     /** the relative times are drawn against this clock, moved on every half minute */
     now: Date.now(),
+    /** the web build's sheet of "+" */
+    actionSheet: { visible: false, title: '', items: [] } as OptionSheetState,
   })
+  const actionSheet = createOptionSheet(state.actionSheet)
   const timers = createTimers()
   const later = timers.later
   let clock: ReturnType<typeof setInterval> | null = null
@@ -126,16 +130,11 @@ export function useLawyerChatPage() {
     later(scrollToBottom, 100)
   }
 
-  function showActionSheet(): void {
-    uni.showActionSheet({
-      itemList: ['拍照', '从相册选择', '发送文件'],
-      success: (res) => {
-        if (res.tapIndex === 0) takePhoto()
-        else if (res.tapIndex === 1) chooseImage()
-        else if (res.tapIndex === 2) chooseFile()
-      },
-      fail: () => {},
-    })
+  async function showActionSheet(): Promise<void> {
+    const index = await chooseAction(['拍照', '从相册选择', '发送文件'], actionSheet)
+    if (index === 0) takePhoto()
+    else if (index === 1) chooseImage()
+    else if (index === 2) chooseFile()
   }
 
   function pick(source: 'camera' | 'album'): void {
@@ -224,6 +223,7 @@ export function useLawyerChatPage() {
     receiveMessage: room.receiveMessage,
     sendMessage,
     showActionSheet,
+    actionSheet,
     takePhoto,
     chooseImage,
     chooseFile,

@@ -4,6 +4,7 @@
  * consultation still under way.
  */
 import { reactive } from 'vue'
+import { chooseAction, createOptionSheet, type OptionSheetState } from '@/components/optionSheet'
 import { getHotConsultTypes } from '@/api/dict'
 import { getRecommendLawyers } from '@/api/user'
 import { endOnlineConsult, getRecentConsultList } from '@/api/consult'
@@ -163,7 +164,10 @@ export function useLegalConsultPage() {
     consultType: '' as '' | 'text' | 'call',
     showLawyerPicker: false,
     showTitleDialog: false,
+    /** the web build's sheet of consultation kinds */
+    actionSheet: { visible: false, title: '', items: [] } as OptionSheetState,
   })
+  const actionSheet = createOptionSheet(state.actionSheet)
 
   async function loadHotConsultTypes(): Promise<void> {
     state.loading = true
@@ -265,23 +269,18 @@ export function useLegalConsultPage() {
     state.showLawyerPicker = false
   }
 
-  function selectLawyer(lawyer: LawyerCard): void {
+  async function selectLawyer(lawyer: LawyerCard): Promise<void> {
     state.showLawyerPicker = false
-    uni.showActionSheet({
-      itemList: ['文字咨询', '音频通话'],
-      success: (res) => {
-        if (res.tapIndex === 0) {
-          state.selectedLawyer = lawyer
-          state.consultType = 'text'
-          showConsultTitleModal()
-        } else if (res.tapIndex === 1) {
-          state.selectedLawyer = lawyer
-          state.consultType = 'call'
-          void startCall(lawyer)
-        }
-      },
-      fail: () => {},
-    })
+    const index = await chooseAction(['文字咨询', '音频通话'], actionSheet)
+    if (index === 0) {
+      state.selectedLawyer = lawyer
+      state.consultType = 'text'
+      showConsultTitleModal()
+    } else if (index === 1) {
+      state.selectedLawyer = lawyer
+      state.consultType = 'call'
+      void startCall(lawyer)
+    }
   }
 
   function showConsultTitleModal(lawyer?: LawyerCard): void {
@@ -373,6 +372,7 @@ export function useLegalConsultPage() {
     showLawyerSelectionModal,
     closeLawyerPicker,
     selectLawyer,
+    actionSheet,
     showConsultTitleModal,
     closeConsultTitleModal,
     confirmConsultTitle,
