@@ -62,7 +62,6 @@ async function webFirstScreen() {
   }))
   await browser.close()
   await svc.stop()
-  if (process.env.SIZE_DEBUG) console.log(timing)
   if (timing.drawn === null) throw new Error('the landing page never drew its content')
   const end = Math.max(timing.loaded, timing.drawn)
   const first = { files: 0, raw: 0, gz: 0 }
