@@ -44,6 +44,23 @@ describe('feedback', () => {
     expect(sent()[0]).toEqual({ type: 2, title: '建议', content: '希望增加夜间模式', contact: '邮箱 a@b.cn', open_id: 'o_me' })
   })
 
+  it('the type sheet (web build): "反馈" chosen sets type 2, a dismissed sheet keeps the type', async () => {
+    const page = useFeedbackPage()
+    const first = page.pickType()
+    expect(page.state.typeSheet).toMatchObject({ visible: true, items: ['投诉', '反馈'] })
+    page.typeSheet.choose(1)
+    await first
+    expect(page.state.typeSheet.visible).toBe(false)
+    expect(page.state.typeIndex).toBe(1)
+    const second = page.pickType()
+    page.typeSheet.cancel()
+    await second
+    expect(page.state.typeIndex).toBe(1)
+    page.state.content = '希望增加夜间模式'
+    await page.submit()
+    expect(sent()[0]).toMatchObject({ type: 2 })
+  })
+
   it.each([
     [{ content: '   ' }, '请填写问题描述'],
     [{ content: 'x', title: '标'.repeat(201) }, '标题最多200字'],

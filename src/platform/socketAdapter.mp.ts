@@ -4,6 +4,7 @@
  */
 import './socketAdapterGlobal.mp'
 import { WebSocket as WebSocketTransport } from 'engine.io-client'
+import { io } from 'socket.io-client'
 
 type Listener<T> = ((event: T) => void) | null
 
@@ -63,4 +64,17 @@ export class UniSocketTransport extends WebSocketTransport {
 
 export function socketTransports(): Array<string | typeof UniSocketTransport> {
   return [UniSocketTransport]
+}
+
+/** The main package carries socket.io-client: it is there at once. */
+export function socketClientNow(): typeof io {
+  return io
+}
+
+export function loadSocketClient(): Promise<typeof io> {
+  return Promise.resolve(io)
+}
+
+export function afterFirstScreen(task: () => void): void {
+  task()
 }

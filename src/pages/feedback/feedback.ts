@@ -1,5 +1,6 @@
 /** Complaint and feedback: a type, an optional title and contact, and the required description. */
 import { reactive } from 'vue'
+import { createOptionSheet, type OptionSheetState } from '@/components/optionSheet'
 import { submitFeedback } from '@/api/user'
 import { getOpenId } from '@/store'
 import { successToast } from '../user-info/userInfo'
@@ -17,12 +18,20 @@ export function useFeedbackPage() {
     content: '',
     contact: '',
     submitting: false,
+    /** the web build's sheet of the two types (the mini program shows the platform picker) */
+    typeSheet: { visible: false, title: '', items: [] } as OptionSheetState,
   })
+  const typeSheet = createOptionSheet(state.typeSheet)
   let backTimer: ReturnType<typeof setTimeout> | null = null
 
   function onTypeChange(e: { detail: { value: number | string } }): void {
     const i = Number(e.detail.value)
     if (i === 0 || i === 1) state.typeIndex = i
+  }
+
+  async function pickType(): Promise<void> {
+    const i = await typeSheet.pick('', TYPE_OPTIONS)
+    if (i !== null) onTypeChange({ detail: { value: i } })
   }
 
   async function submit(): Promise<void> {
@@ -65,5 +74,5 @@ export function useFeedbackPage() {
     backTimer = null
   }
 
-  return { state, onTypeChange, submit, onUnload }
+  return { state, onTypeChange, pickType, typeSheet, submit, onUnload }
 }
