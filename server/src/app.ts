@@ -6,9 +6,9 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
 import { Server as SocketIOServer } from 'socket.io';
-import { resolveToken } from './auth';
 import { SERVER_ROOT, type ServerConfig } from './config';
 import type { Ctx } from './context';
+import { createSessions, NO_TOKEN } from './domain/sessions';
 import { openDatabase, runMigrations, runSeeds } from './db/index';
 import { ApiError, tokenFromRequest } from './http';
 import { createSmsProvider } from './providers/sms';
@@ -188,6 +188,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       sms: createSmsProvider(config, app.log, now),
       wechat: createWechatProvider(config, app.log, now),
     },
+    sessions: createSessions({
+      db,
+      now,
+      tokenTtlMs: config.tokenTtlDays * 24 * 60 * 60 * 1000,
+      onHookError: (err) => app.log.error({ err }, '登录结束后的处理失败'),
+    }),
     log: app.log,
     now,
   };
@@ -208,7 +214,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     // Sign-in state of every API call, resolved once before validation and handlers.
     app.decorateRequest('auth', null as never);
     app.addHook('onRequest', async (req) => {
-      req.auth = isEnvelopePath(req.url) ? resolveToken(ctx, tokenFromRequest(req)) : { state: 'none', user: null };
+      req.auth = isEnvelopePath(req.url) ? ctx.sessions.resolve(tokenFromRequest(req)) : NO_TOKEN;
     });
 
     // A POST without a body validates as an empty record, so a missing field is named.

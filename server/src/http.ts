@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config';
-import type { TokenResult } from './auth';
+import type { TokenResult } from './domain/sessions';
 import type { UserRow } from './users';
 
 declare module 'fastify' {

@@ -1,5 +1,4 @@
 import type { Server as SocketIOServer, Socket } from 'socket.io';
-import { resolveToken } from './auth';
 import type { Ctx } from './context';
 import type { UserRow } from './users';
 import {
@@ -35,7 +34,7 @@ export function handshakeToken(socket: Socket): string {
  */
 export function registerRealtime(io: SocketIOServer, ctx: Ctx): void {
   io.use((socket, next) => {
-    const { user } = resolveToken(ctx, handshakeToken(socket));
+    const { user } = ctx.sessions.resolve(handshakeToken(socket));
     (socket.data as SocketData).user = user;
     next();
   });

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { revokeUserSessions } from '../auth';
 import { CANCELLED_NICKNAME, cancelCleanups, isValidIdCard } from '../account';
 import type { Ctx } from '../context';
 import { ApiError, S, assertSelf, ok, optionalUser, pageOf, publicUser, requireUser } from '../http';
@@ -277,7 +276,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
              lawyer_practice_areas = '', lawyer_intro = '', lawyer_license_no = '', lawyer_license_img = '', lawyer_avatar_img = '',
              lawyer_price = 0, points = 0, deleted = 1, update_time = ? WHERE id = ?`,
         ).run(tombstone, CANCELLED_NICKNAME, toTimeText(ctx.now()), user.id);
-        revokeUserSessions(ctx, user.id);
+        ctx.sessions.endSignIns(user.id);
       })();
       deleteUserUploads(ctx, user.id, shown);
       req.log.info({ userId: user.id }, '账号已注销');

@@ -12,7 +12,6 @@
  * `{"type":"error"}` record and without the done records, so the app treats it as an error.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { resolveToken } from '../auth';
 import type { Ctx } from '../context';
 import { ApiError, requireUser } from '../http';
 import { createAiProvider, type AiProvider } from '../providers/ai';
@@ -77,7 +76,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
 
   /** The signed-in user: the header's token, else the `token` parameter. */
   function streamUser(req: FastifyRequest, paramToken: string | undefined) {
-    if (req.auth.state === 'none' && paramToken) req.auth = resolveToken(ctx, paramToken);
+    if (req.auth.state === 'none' && paramToken) req.auth = ctx.sessions.resolve(paramToken);
     return requireUser(req);
   }
 

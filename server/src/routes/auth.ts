@@ -1,6 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { issueToken } from '../auth';
 import { notifyWelcome } from '../notify';
 import { awardSignInPoints } from '../points';
 import type { Ctx } from '../context';
@@ -119,7 +118,7 @@ function accountForPhone(ctx: Ctx, phone: string, wx: WechatSession | null): Use
 function signedIn(ctx: Ctx, user: UserRow) {
   // The registration reward and the first sign-in of the day (points ledger).
   user = awardSignInPoints(ctx, user);
-  return ok({ token: issueToken(ctx, user.id), userInfo: publicUser(user) }, { message: '登录成功' });
+  return ok({ token: ctx.sessions.issue(user.id), userInfo: publicUser(user) }, { message: '登录成功' });
 }
 
 export default function register(app: FastifyInstance, ctx: Ctx): void {

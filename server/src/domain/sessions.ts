@@ -1,0 +1,105 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import { findUserById, type UserRow } from '../users';
+
+/**
+ * Sign-ins: the tokens the service hands out and everything that ends them. A sign-in ends in one
+ * place (`endSignIns`): its tokens go from the store, then every hook registered with
+ * `onSignInEnded` runs with the user's id — the live channel uses it to close that user's sockets.
+ * A token that merely expires needs no call: `resolve` says `expired` once `expiresAt` has passed,
+ * and a holder of a resolved token can compare `expiresAt` with the clock on every use.
+ */
+
+export type TokenState = 'none' | 'valid' | 'expired' | 'unknown';
+
+export interface TokenResult {
+  state: TokenState;
+  user: UserRow | null;
+  /** When the token stops naming its user (ms on the service clock); null unless `state` is valid. */
+  expiresAt: number | null;
+}
+
+export const NO_TOKEN: TokenResult = Object.freeze({ state: 'none', user: null, expiresAt: null }) as TokenResult;
+
+export type SignInEndedHook = (userId: number) => void;
+
+export interface Sessions {
+  /** A new token for the user: 32 random bytes, base64url; only its hash is stored. */
+  issue(userId: number): string;
+  /** Who a token names, or why it names nobody. */
+  resolve(token: string | null | undefined): TokenResult;
+  /** The user a token names now; null when it is missing, unknown, expired or its sign-in has ended. */
+  userForToken(token: string | null | undefined): UserRow | null;
+  /** Ends every sign-in of a user: its tokens, then the hooks (live connections). */
+  endSignIns(userId: number): void;
+  /** Runs `hook(userId)` whenever a user's sign-ins end; returns a function that removes it. */
+  onSignInEnded(hook: SignInEndedHook): () => void;
+}
+
+export interface SessionDeps {
+  db: Database;
+  now(): number;
+  /** How long a token lives. */
+  tokenTtlMs: number;
+  /** Where a failing hook is reported (a hook never stops the others or the caller). */
+  onHookError?(err: unknown): void;
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** The longest text that could be one of our tokens (we issue 43 url-safe characters). */
+const MAX_TOKEN_LENGTH = 200;
+
+export function createSessions(deps: SessionDeps): Sessions {
+  const { db } = deps;
+  const hooks = new Set<SignInEndedHook>();
+  const insert = db.prepare('INSERT INTO sessions (token_hash, user_id, expires_at, create_time) VALUES (?, ?, ?, ?)');
+  const dropExpired = db.prepare('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?');
+  const lookup = db.prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?');
+  const dropAll = db.prepare('DELETE FROM sessions WHERE user_id = ?');
+
+  const sessions: Sessions = {
+    issue(userId) {
+      const token = randomBytes(32).toString('base64url');
+      const now = deps.now();
+      insert.run(hashToken(token), userId, now + deps.tokenTtlMs, now);
+      // Expired sessions of this user are of no further use.
+      dropExpired.run(userId, now);
+      return token;
+    },
+
+    resolve(token) {
+      if (!token) return NO_TOKEN;
+      if (token.length > MAX_TOKEN_LENGTH) return { state: 'unknown', user: null, expiresAt: null };
+      const row = lookup.get(hashToken(token)) as { user_id: number; expires_at: number } | undefined;
+      if (!row) return { state: 'unknown', user: null, expiresAt: null };
+      if (row.expires_at <= deps.now()) return { state: 'expired', user: null, expiresAt: null };
+      const user = findUserById(db, row.user_id);
+      if (!user) return { state: 'unknown', user: null, expiresAt: null };
+      return { state: 'valid', user, expiresAt: row.expires_at };
+    },
+
+    userForToken(token) {
+      return sessions.resolve(token).user;
+    },
+
+    endSignIns(userId) {
+      dropAll.run(userId);
+      for (const hook of [...hooks]) {
+        try {
+          hook(userId);
+        } catch (err) {
+          deps.onHookError?.(err);
+        }
+      }
+    },
+
+    onSignInEnded(hook) {
+      hooks.add(hook);
+      return () => hooks.delete(hook);
+    },
+  };
+  return sessions;
+}
