@@ -8,26 +8,25 @@ import { config } from '@/config'
 import { AI_ERROR_TEXT, useAssistantPage } from '@/pages/ai-assistant/assistant'
 import { fakeUpstream, STREAM_PIECES, type FakeUpstream, type UpstreamMode } from '../server/test/fakeUpstream'
 import { startTestServer, type TestServer } from '../server/test/harness'
+import { aiSettingsFrom } from '../server/src/config'
 import { eventually } from '../e2e/harness'
 import { resetUni, setPages } from './uni'
 
 let upstream: FakeUpstream
 let server: TestServer
 let token: string
-const savedEnv = { ...process.env }
 const savedApi = config.apiProd
 const g = globalThis as { window?: unknown; document?: unknown }
 
 beforeAll(async () => {
   upstream = await fakeUpstream()
-  Object.assign(process.env, { AI_BASE_URL: upstream.url, AI_API_KEY: 'sk-test', AI_MODEL: 'qwen-plus', AI_IDLE_TIMEOUT_MS: '1000' })
-  server = await startTestServer()
+  const settings = aiSettingsFrom({ AI_BASE_URL: upstream.url, AI_API_KEY: 'sk-test', AI_MODEL: 'qwen-plus', AI_IDLE_TIMEOUT_MS: '1000' })
+  server = await startTestServer({ ai: { upstream: settings, partlyGiven: [] } })
   token = (await server.signIn('13700000021')).token
   config.apiProd = `${server.url}/api/`
 })
 afterAll(async () => {
   config.apiProd = savedApi
-  process.env = savedEnv
   await server?.close()
   await upstream?.close()
 })

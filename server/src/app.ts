@@ -1,35 +1,33 @@
 import fs from 'node:fs';
 import zlib from 'node:zlib';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
 import { Server as SocketIOServer } from 'socket.io';
 import { SERVER_ROOT, type ServerConfig } from './config';
-import type { Ctx } from './context';
+import type { Ctx, Providers } from './context';
 import { createSessions, NO_TOKEN } from './domain/sessions';
 import { openDatabase, runMigrations, runSeeds } from './db/index';
-import { ApiError, tokenFromRequest } from './http';
+import { failureOf, failureStatus, tokenFromRequest } from './http';
+import { createAiProvider } from './providers/ai';
+import type { Pace } from './providers/aiBuiltin';
 import { createSmsProvider } from './providers/sms';
+import { LocalUploadStorage } from './providers/storage';
 import { createWechatProvider } from './providers/wechat';
-
-const HERE = path.dirname(fileURLToPath(import.meta.url));
-const ROUTES_DIR = path.join(HERE, 'routes');
-
-/** A route module: server/src/routes/<feature>.ts. */
-export interface RouteModule {
-  /** Registered under /api/. */
-  default: (app: FastifyInstance, ctx: Ctx) => void | Promise<void>;
-  /** Registered under /dev/, only when TESSAVO_DEV is on: local stand-ins for outside services. */
-  registerDev?: (app: FastifyInstance, ctx: Ctx) => void | Promise<void>;
-}
+import { createWxPayProvider } from './providers/wxpay';
+import { registerRealtime } from './realtime';
+import { ROUTE_GROUPS } from './routes/index';
 
 export interface BuildOptions {
   /** The service clock (tests move time forward with it). */
   now?: () => number;
   /** Where log lines go (default stdout); tests read them back. */
   logStream?: NodeJS.WritableStream;
+  /** Providers to use instead of the ones the settings name (tests hand in fakes of the outside services). */
+  providers?: Partial<Providers>;
+  /** The built-in AI answerer's reading pace (milliseconds between two pieces). */
+  aiPace?: Pace;
 }
 
 export interface RouteInfo {
@@ -56,78 +54,6 @@ function isEnvelopePath(url: string): boolean {
 function pathOf(url: string): string {
   const i = url.indexOf('?');
   return i < 0 ? url : url.slice(0, i);
-}
-
-/** Chinese text of the first schema violation, naming the field. */
-export function validationMessage(err: FastifyError): string {
-  const first = err.validation?.[0];
-  if (!first) return '参数错误';
-  const params = (first.params ?? {}) as Record<string, unknown>;
-  if (first.keyword === 'required') return `缺少参数：${String(params.missingProperty)}`;
-  const field = first.instancePath.replace(/^\//, '').replace(/\//g, '.');
-  if (first.keyword === 'additionalProperties') return `参数错误：不支持的参数 ${String(params.additionalProperty)}`;
-  if (!field) return '参数错误：请求内容格式不正确';
-  switch (first.keyword) {
-    case 'minLength':
-      return params.limit === 1 ? `缺少参数：${field}` : `参数错误：${field} 长度不足`;
-    case 'maxLength':
-    case 'maxItems':
-      return `参数错误：${field} 长度超出限制`;
-    case 'minimum':
-    case 'maximum':
-    case 'exclusiveMinimum':
-    case 'exclusiveMaximum':
-      return `参数错误：${field} 超出范围`;
-    case 'enum':
-    case 'const':
-      return `参数错误：${field} 取值无效`;
-    default:
-      return `参数错误：${field} 格式不正确`;
-  }
-}
-
-function errorEnvelope(err: FastifyError | ApiError): { code: number; message: string; internal: boolean } {
-  if (err instanceof ApiError) return { code: err.code, message: err.message, internal: false };
-  if ((err as FastifyError).validation) return { code: 400, message: validationMessage(err as FastifyError), internal: false };
-  switch ((err as FastifyError).code) {
-    case 'FST_ERR_CTP_INVALID_JSON_BODY':
-      return { code: 400, message: '参数错误：请求内容不是有效的 JSON', internal: false };
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return { code: 400, message: '参数错误：请求内容为空', internal: false };
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return { code: 413, message: '请求内容过大', internal: false };
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return { code: 415, message: '不支持的请求内容类型', internal: false };
-  }
-  const status = (err as FastifyError).statusCode;
-  // Other client errors of the framework (e.g. a poisoned JSON body): plain 400, no internals.
-  if (status && status >= 400 && status < 500) return { code: 400, message: '参数错误：请求格式不正确', internal: false };
-  return { code: 500, message: '服务器内部错误', internal: true };
-}
-
-async function loadRouteModules(): Promise<Array<{ file: string; mod: RouteModule }>> {
-  if (!fs.existsSync(ROUTES_DIR)) return [];
-  const files = fs
-    .readdirSync(ROUTES_DIR)
-    .filter((f) => /\.(ts|js|mjs)$/.test(f) && !f.endsWith('.d.ts') && !f.startsWith('_'))
-    .sort((a, b) => a.localeCompare(b, 'en'));
-  const out: Array<{ file: string; mod: RouteModule }> = [];
-  for (const file of files) {
-    const mod = (await import(pathToFileURL(path.join(ROUTES_DIR, file)).href)) as RouteModule;
-    if (typeof mod.default !== 'function') throw new Error(`路由模块 ${file} 没有默认导出的注册函数`);
-    out.push({ file, mod });
-  }
-  return out;
-}
-
-async function loadRealtime(): Promise<((io: SocketIOServer, ctx: Ctx) => void | Promise<void>) | null> {
-  const candidates = ['realtime.ts', 'realtime.js'].map((f) => path.join(HERE, f)).filter((f) => fs.existsSync(f));
-  if (candidates.length === 0) return null;
-  const mod = (await import(pathToFileURL(candidates[0]).href)) as {
-    registerRealtime?: (io: SocketIOServer, ctx: Ctx) => void | Promise<void>;
-    default?: (io: SocketIOServer, ctx: Ctx) => void | Promise<void>;
-  };
-  return mod.registerRealtime ?? mod.default ?? null;
 }
 
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<BuiltApp> {
@@ -168,8 +94,6 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   });
 
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const uploadsDir = path.join(config.dataDir, 'uploads');
-  fs.mkdirSync(uploadsDir, { recursive: true });
 
   const db = openDatabase(config.dataDir);
   runMigrations(db);
@@ -180,14 +104,19 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     serveClient: false,
   });
 
+  const given = options.providers ?? {};
+  const providers: Providers = {
+    sms: given.sms ?? createSmsProvider(config, app.log, now),
+    wechat: given.wechat ?? createWechatProvider(config, app.log, now),
+    ai: given.ai ?? createAiProvider(config.ai, { db, log: app.log, pace: options.aiPace }),
+    wxpay: given.wxpay ?? createWxPayProvider(config.wxpayProvider),
+    storage: given.storage ?? new LocalUploadStorage(path.join(config.dataDir, 'uploads')),
+  };
   const ctx: Ctx = {
     db,
     config,
     io,
-    providers: {
-      sms: createSmsProvider(config, app.log, now),
-      wechat: createWechatProvider(config, app.log, now),
-    },
+    providers,
     sessions: createSessions({
       db,
       now,
@@ -241,14 +170,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         .send();
     });
 
+    // The one error path of every route: the envelope { code, message }, HTTP 200 on /api/ (a route
+    // may ask for the failure's own HTTP status instead, see `failureStatus`).
     app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
-      const e = errorEnvelope(err);
+      const e = failureOf(err);
       if (e.internal) req.log.error({ err, url: pathOf(req.url) }, '请求处理失败');
-      if (isEnvelopePath(req.url)) {
-        reply.code(200).send({ code: e.code, message: e.message });
-      } else {
-        reply.code(e.internal ? 500 : err.statusCode && err.statusCode < 500 ? err.statusCode : 400).send({ code: e.code, message: e.message });
-      }
+      reply.code(failureStatus(e, err, isEnvelopePath(req.url), req.routeOptions.config)).send({ code: e.code, message: e.message });
     });
 
     app.setNotFoundHandler((req, reply) => {
@@ -308,7 +235,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       preCompressed: true,
     });
     await app.register(fastifyStatic, {
-      root: uploadsDir,
+      root: ctx.providers.storage.dir,
       prefix: '/uploads/',
       decorateReply: false,
       dotfiles: 'deny',
@@ -316,19 +243,17 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     });
 
     // ---- Feature routes ----
-    const modules = await loadRouteModules();
-    for (const { mod } of modules) {
-      await app.register(async (scope) => mod.default(scope, ctx), { prefix: '/api' });
+    for (const group of ROUTE_GROUPS) {
+      await app.register(async (scope) => group.api(scope, ctx), { prefix: '/api' });
     }
     if (config.dev) {
-      for (const { mod } of modules) {
-        if (mod.registerDev) await app.register(async (scope) => mod.registerDev!(scope, ctx), { prefix: '/dev' });
+      for (const group of ROUTE_GROUPS) {
+        if (group.dev) await app.register(async (scope) => group.dev!(scope, ctx), { prefix: '/dev' });
       }
     }
 
     // ---- Live channel ----
-    const registerRealtime = await loadRealtime();
-    if (registerRealtime) await registerRealtime(io, ctx);
+    await registerRealtime(io, ctx);
     // Shutting down closes the connections without a goodbye: a client told "disconnected by the
     // server" gives up for good, one whose connection merely dropped reconnects to the next start.
     app.addHook('preClose', async () => {

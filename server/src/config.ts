@@ -39,6 +39,28 @@ export interface ServerConfig {
   trustProxy: boolean;
   /** REDIS_URL: when set, Socket.IO rooms span every service process through Redis. */
   redisUrl: string;
+  /** WXPAY_PROVIDER */
+  wxpayProvider: string;
+  /** The AI assistant's model: AI_BASE_URL, AI_API_KEY, AI_MODEL, AI_TIMEOUT_MS, AI_IDLE_TIMEOUT_MS. */
+  ai: AiSettings;
+}
+
+/** The AI settings: the upstream model when all three of its settings are given, else the built-in answerer. */
+export interface AiSettings {
+  upstream: AiUpstreamSettings | null;
+  /** Which of AI_BASE_URL, AI_API_KEY, AI_MODEL were given when not all three were (the service warns). */
+  partlyGiven: string[];
+}
+
+export interface AiUpstreamSettings {
+  /** the chat-completions address (AI_BASE_URL, with /chat/completions added unless it ends so) */
+  endpoint: string;
+  apiKey: string;
+  model: string;
+  /** AI_TIMEOUT_MS: the longest an answer may take, from the request to its last piece */
+  timeoutMs: number;
+  /** AI_IDLE_TIMEOUT_MS: the longest the service may stay silent (before its reply or between two pieces) */
+  idleTimeoutMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -75,6 +97,46 @@ function origin(value: string | undefined): string | null {
   return (url.origin + url.pathname).replace(/\/+$/, '');
 }
 
+function chatCompletionsEndpoint(baseUrl: string): string {
+  const url = new URL(baseUrl.trim());
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('配置错误：AI_BASE_URL 只能使用 http 或 https');
+  const path = url.pathname.replace(/\/+$/, '');
+  url.pathname = path.endsWith('/chat/completions') ? path : `${path}/chat/completions`;
+  return url.toString();
+}
+
+function millisecondsSetting(env: Env, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  const ms = raw ? Number(raw) : fallback;
+  if (!Number.isInteger(ms) || ms < 1000 || ms > 600_000) throw new Error(`配置错误：${name} 必须是 1000 到 600000 之间的整数`);
+  return ms;
+}
+
+/** The upstream settings, or null when they are not all given (then the built-in answerer serves). */
+export function aiSettingsFrom(env: Env): AiUpstreamSettings | null {
+  const baseUrl = env.AI_BASE_URL?.trim() ?? '';
+  const apiKey = env.AI_API_KEY?.trim() ?? '';
+  const model = env.AI_MODEL?.trim() ?? '';
+  if (!baseUrl || !apiKey || !model) return null;
+  let endpoint: string;
+  try {
+    endpoint = chatCompletionsEndpoint(baseUrl);
+  } catch (err) {
+    if (err instanceof Error && err.message.startsWith('配置错误')) throw err;
+    throw new Error('配置错误：AI_BASE_URL 必须是绝对地址，例如 https://api.example.com/v1');
+  }
+  const timeoutMs = millisecondsSetting(env, 'AI_TIMEOUT_MS', 120_000);
+  const idleTimeoutMs = Math.min(millisecondsSetting(env, 'AI_IDLE_TIMEOUT_MS', 30_000), timeoutMs);
+  return { endpoint, apiKey, model, timeoutMs, idleTimeoutMs };
+}
+
+function aiSettings(env: Env): AiSettings {
+  const upstream = aiSettingsFrom(env);
+  const partlyGiven = upstream ? [] : ['AI_BASE_URL', 'AI_API_KEY', 'AI_MODEL'].filter((k) => env[k]?.trim());
+  return { upstream, partlyGiven };
+}
+
+/** Every setting of the service, read once (the README lists them). */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const dev = flag(env.TESSAVO_DEV, false);
   return {
@@ -95,5 +157,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     trustProxy: flag(env.TRUST_PROXY, false),
     redisUrl: env.REDIS_URL?.trim() || '',
+    wxpayProvider: env.WXPAY_PROVIDER?.trim() || 'simulated',
+    ai: aiSettings(env),
   };
 }

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config';
 import type { TokenResult } from './domain/sessions';
 import type { UserRow } from './users';
@@ -7,6 +7,14 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Who the request's token names; filled for every request before any handler runs. */
     auth: TokenResult;
+  }
+  interface FastifyContextConfig {
+    /**
+     * A failure answers with an HTTP status of its own (401 for a sign-in, 403, 404, 413, 415, else
+     * 400; 500 for a fault) instead of 200. For callers that treat any HTTP 200 as success (the app's
+     * payment helper takes the order's parameters from any 200 reply).
+     */
+    failureStatus?: boolean;
   }
 }
 
@@ -38,6 +46,77 @@ export class ApiError extends Error {
     super(message);
     this.name = 'ApiError';
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Failures
+
+/** Chinese text of the first schema violation, naming the field. */
+export function validationMessage(err: FastifyError): string {
+  const first = err.validation?.[0];
+  if (!first) return '参数错误';
+  const params = (first.params ?? {}) as Record<string, unknown>;
+  if (first.keyword === 'required') return `缺少参数：${String(params.missingProperty)}`;
+  const field = first.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  if (first.keyword === 'additionalProperties') return `参数错误：不支持的参数 ${String(params.additionalProperty)}`;
+  if (!field) return '参数错误：请求内容格式不正确';
+  switch (first.keyword) {
+    case 'minLength':
+      return params.limit === 1 ? `缺少参数：${field}` : `参数错误：${field} 长度不足`;
+    case 'maxLength':
+    case 'maxItems':
+      return `参数错误：${field} 长度超出限制`;
+    case 'minimum':
+    case 'maximum':
+    case 'exclusiveMinimum':
+    case 'exclusiveMaximum':
+      return `参数错误：${field} 超出范围`;
+    case 'enum':
+    case 'const':
+      return `参数错误：${field} 取值无效`;
+    default:
+      return `参数错误：${field} 格式不正确`;
+  }
+}
+
+export interface Failure {
+  code: number;
+  message: string;
+  /** a fault of the service (logged; its details never reach the caller) */
+  internal: boolean;
+}
+
+/** The envelope of any error a route or the framework throws. */
+export function failureOf(err: FastifyError | ApiError): Failure {
+  if (err instanceof ApiError) return { code: err.code, message: err.message, internal: false };
+  if ((err as FastifyError).validation) return { code: 400, message: validationMessage(err as FastifyError), internal: false };
+  switch ((err as FastifyError).code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return { code: 400, message: '参数错误：请求内容不是有效的 JSON', internal: false };
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { code: 400, message: '参数错误：请求内容为空', internal: false };
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { code: 413, message: '请求内容过大', internal: false };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { code: 415, message: '不支持的请求内容类型', internal: false };
+  }
+  const status = (err as FastifyError).statusCode;
+  // Other client errors of the framework (e.g. a poisoned JSON body): plain 400, no internals.
+  if (status && status >= 400 && status < 500) return { code: 400, message: '参数错误：请求格式不正确', internal: false };
+  return { code: 500, message: '服务器内部错误', internal: true };
+}
+
+/** The HTTP status a failure answers with. */
+export function failureStatus(f: Failure, err: FastifyError | ApiError, envelopePath: boolean, route?: { failureStatus?: boolean }): number {
+  if (route?.failureStatus) {
+    if (f.internal) return 500;
+    if (f.code === 402) return 401;
+    return [403, 404, 413, 415].includes(f.code) ? f.code : 400;
+  }
+  if (envelopePath) return 200;
+  if (f.internal) return 500;
+  const status = (err as FastifyError).statusCode;
+  return status && status < 500 ? status : 400;
 }
 
 // ---------------------------------------------------------------------------------------------

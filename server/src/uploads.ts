@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { Ctx } from './context';
 import { publicOrigin } from './http';
@@ -38,10 +36,6 @@ export function detectFileType(head: Buffer): DetectedType | null {
   // Older QuickTime files open with a movie atom instead of "ftyp".
   if (head.length >= 8 && ['moov', 'mdat', 'wide', 'free', 'pnot'].includes(ascii(head, 4, 8))) return { ext: 'mov', mime: 'video/quicktime' };
   return null;
-}
-
-export function uploadsDir(ctx: Ctx): string {
-  return path.join(ctx.config.dataDir, 'uploads');
 }
 
 /** The stored name of an address under /uploads/, or null when it is not one of that form. */
@@ -94,13 +88,12 @@ export function deleteUserUploads(ctx: Ctx, userId: number, keep: ReadonlySet<st
   const names = all.filter((n) => !keep.has(n));
   const release = ctx.db.prepare('UPDATE uploads SET user_id = NULL WHERE file_name = ?');
   for (const name of all) if (keep.has(name)) release.run(name);
-  const dir = uploadsDir(ctx);
   for (const name of names) {
     if (!STORED_NAME.test(name)) continue;
     try {
-      fs.unlinkSync(path.join(dir, name));
+      ctx.providers.storage.remove(name);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') ctx.log.warn({ err: (err as Error).message }, '删除上传文件失败');
+      ctx.log.warn({ err: (err as Error).message }, '删除上传文件失败');
     }
   }
   ctx.db.prepare('DELETE FROM uploads WHERE user_id = ?').run(userId);

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PassThrough } from 'node:stream';
 import { indexCase } from '../src/search';
-import { AI_SYSTEM_PROMPT, AiProviderError, aiSettingsFrom } from '../src/providers/ai';
+import { aiSettingsFrom } from '../src/config';
+import { AI_SYSTEM_PROMPT, AiProviderError } from '../src/providers/ai';
 import { BuiltinAiProvider, composeAnswer } from '../src/providers/aiBuiltin';
 import { UpstreamAiProvider } from '../src/providers/aiUpstream';
 import { MSG_AI_TOO_FREQUENT, MSG_QUESTION_EMPTY, MSG_QUESTION_TOO_LONG } from '../src/routes/ai';
@@ -306,14 +307,12 @@ describe('the upstream provider', () => {
   describe('serving the route (all three settings given)', () => {
     let server: TestServer;
     let token: string;
-    const saved = { ...process.env };
     beforeAll(async () => {
-      Object.assign(process.env, { AI_BASE_URL: upstream.url, AI_API_KEY: 'sk-test', AI_MODEL: 'qwen-plus', AI_IDLE_TIMEOUT_MS: '1000' });
-      server = await startTestServer();
+      const settings = aiSettingsFrom({ AI_BASE_URL: upstream.url, AI_API_KEY: 'sk-test', AI_MODEL: 'qwen-plus', AI_IDLE_TIMEOUT_MS: '1000' });
+      server = await startTestServer({ ai: { upstream: settings, partlyGiven: [] } });
       token = (await server.signIn('13600000031')).token;
     });
     afterAll(async () => {
-      process.env = saved;
       await server?.close();
     });
 

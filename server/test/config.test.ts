@@ -17,7 +17,9 @@ describe('loadConfig', () => {
       wechatProvider: 'simulated',
       logLevel: 'info',
       trustProxy: false,
-    redisUrl: '',
+      redisUrl: '',
+      wxpayProvider: 'simulated',
+      ai: { upstream: null, partlyGiven: [] },
     });
   });
 
@@ -28,6 +30,8 @@ describe('loadConfig', () => {
     [{ SWITCH_FORUM_PAGE: 'false', SWITCH_AI_PAGE: '0' }, { switches: { AIPage: false, chatPage: true, forumPage: false } }],
     [{ PUBLIC_URL: 'https://tessavo.example.com/' }, { publicUrl: 'https://tessavo.example.com' }],
     [{ PORT: '0', TOKEN_TTL_DAYS: '7' }, { port: 0, tokenTtlDays: 7 }],
+    [{ WXPAY_PROVIDER: 'simulated' }, { wxpayProvider: 'simulated' }],
+    [{ AI_BASE_URL: 'https://ai.example.com/v1', AI_MODEL: 'm' }, { ai: { upstream: null, partlyGiven: ['AI_BASE_URL', 'AI_MODEL'] } }],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });

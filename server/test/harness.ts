@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { io as ioClient, type Socket as ClientSocket } from 'socket.io-client';
-import { buildApp, type RouteInfo } from '../src/app';
+import { buildApp, type BuildOptions, type RouteInfo } from '../src/app';
 import { loadConfig, type ServerConfig } from '../src/config';
 import type { Ctx } from '../src/context';
 import type { PublicUser } from '../src/http';
@@ -60,11 +60,12 @@ function queryString(query?: Record<string, unknown>): string {
 
 /**
  * Starts the real service on an ephemeral port with a fresh data directory and dev mode on.
- * `overrides` replace settings of the config record (e.g. `{ dev: false }`).
+ * `overrides` replace settings of the config record (e.g. `{ dev: false }`); `options` hand in
+ * providers (fakes of outside services) and the log stream.
  */
 export async function startTestServer(
   overrides: Partial<ServerConfig> = {},
-  options: { logStream?: NodeJS.WritableStream } = {},
+  options: Omit<BuildOptions, 'now'> = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-test-'));
   const config: ServerConfig = {
@@ -80,7 +81,7 @@ export async function startTestServer(
   };
   let offset = 0;
   const now = () => Date.now() + offset;
-  const built = await buildApp(config, { now, logStream: options.logStream });
+  const built = await buildApp(config, { ...options, now });
   await built.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = built.app.server.address() as AddressInfo;
   const url = `http://127.0.0.1:${port}`;

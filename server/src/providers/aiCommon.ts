@@ -13,16 +13,7 @@ export class AiProviderError extends Error {
   }
 }
 
-export interface AiUpstreamSettings {
-  /** the chat-completions address (AI_BASE_URL, with /chat/completions added unless it ends so) */
-  endpoint: string;
-  apiKey: string;
-  model: string;
-  /** AI_TIMEOUT_MS: the longest an answer may take, from the request to its last piece */
-  timeoutMs: number;
-  /** AI_IDLE_TIMEOUT_MS: the longest the service may stay silent (before its reply or between two pieces) */
-  idleTimeoutMs: number;
-}
+export type { AiUpstreamSettings } from '../config';
 
 /** The system prompt of an upstream model: Chinese legal information only, with the disclaimer. */
 export const AI_SYSTEM_PROMPT = [

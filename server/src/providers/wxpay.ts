@@ -69,7 +69,7 @@ export class SimulatedWxPayProvider implements WxPayProvider {
 }
 
 /** WXPAY_PROVIDER: "simulated" (the default). */
-export function createWxPayProvider(name = process.env.WXPAY_PROVIDER || 'simulated'): WxPayProvider {
+export function createWxPayProvider(name: string): WxPayProvider {
   switch (name) {
     case 'simulated':
       return new SimulatedWxPayProvider();

@@ -14,7 +14,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import { ApiError, requireUser } from '../http';
-import { createAiProvider, type AiProvider } from '../providers/ai';
+import type { AiProvider } from '../providers/ai';
 import { RateLimiter } from '../rateLimit';
 
 export const AI_QUESTION_MAX = 2000;
@@ -71,7 +71,7 @@ const chatQuery = {
 } as const;
 
 export default function register(app: FastifyInstance, ctx: Ctx): void {
-  const provider: AiProvider = createAiProvider(ctx);
+  const provider = ctx.providers.ai;
   const limiter = new RateLimiter(AI_RATE.limit, AI_RATE.windowMs, ctx.now);
 
   /** The signed-in user: the header's token, else the `token` parameter. */

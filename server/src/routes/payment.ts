@@ -1,22 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { validationMessage } from '../app';
+import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { ApiError, S, assertSelf, ok, requireUser } from '../http';
 import { PAY_FOR_POST, POST_STATUS, findPost, hasPaidFor } from '../forum';
 import { notifyPaymentConfirmed } from '../notify';
-import { createWxPayProvider, type WxPayProvider } from '../providers/wxpay';
-
-const providers = new WeakMap<Ctx, WxPayProvider>();
-
-function providerOf(ctx: Ctx): WxPayProvider {
-  let p = providers.get(ctx);
-  if (!p) {
-    p = createWxPayProvider();
-    providers.set(ctx, p);
-  }
-  return p;
-}
 
 /** An amount in yuan as text ("9.90", "10", 9.9) in fen; null when it is not a plain amount. */
 export function fenOf(total: unknown): number | null {
@@ -24,28 +11,6 @@ export function fenOf(total: unknown): number | null {
   const m = /^(\d{1,7})(?:\.(\d{1,2}))?$/.exec(text);
   if (!m) return null;
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
-}
-
-/**
- * The payment helper of the app takes the order's parameters from any HTTP 200 reply, so a
- * refused order answers with an HTTP error status and the envelope: the app then shows its message.
- */
-function payErrorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
-  if (err instanceof ApiError) {
-    const status = err.code === 402 ? 401 : err.code === 403 || err.code === 404 ? err.code : 400;
-    reply.code(status).send({ code: err.code, message: err.message });
-    return;
-  }
-  if (err.validation) {
-    reply.code(400).send({ code: 400, message: validationMessage(err) });
-    return;
-  }
-  if (err.statusCode && err.statusCode < 500) {
-    reply.code(400).send({ code: 400, message: '参数错误：请求格式不正确' });
-    return;
-  }
-  req.log.error({ err }, '支付下单失败');
-  reply.code(500).send({ code: 500, message: '服务器内部错误' });
 }
 
 interface PayBody {
@@ -63,7 +28,9 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   app.post<{ Body: PayBody }>(
     '/wxPayment/pay',
     {
-      errorHandler: payErrorHandler,
+      // The app's payment helper takes the order's parameters from any HTTP 200 reply, so a refused
+      // order answers with an HTTP error status beside the envelope: the app then shows its message.
+      config: { failureStatus: true },
       schema: {
         body: {
           type: 'object',
@@ -97,7 +64,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
 
       const now = ctx.now();
       const orderId = `T${now}${randomBytes(6).toString('hex')}`;
-      const provider = providerOf(ctx);
+      const provider = ctx.providers.wxpay;
       const description = String(b.body).trim().slice(0, 120) || `解锁帖子：${post.title}`;
       const prepayId = await provider.prepare({ orderId, description, totalFen: fen, openId: user.open_id });
       db.transaction(() => {

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -8,9 +6,8 @@ import multipart from '@fastify/multipart';
 import type { Ctx } from '../context';
 import { ApiError, ok, publicOrigin, requireUser } from '../http';
 import { toTimeText } from '../time';
-import { MAX_UPLOAD_BYTES, detectFileType, uploadsDir, type DetectedType } from '../uploads';
-
-export { isIssuedUploadUrl } from '../uploads';
+import type { IncomingFile } from '../providers/storage';
+import { MAX_UPLOAD_BYTES, detectFileType, type DetectedType } from '../uploads';
 
 const HEAD_BYTES = 16;
 const CATEGORY = /^[A-Za-z0-9_-]{1,32}$/;
@@ -31,11 +28,10 @@ export default async function register(app: FastifyInstance, ctx: Ctx): Promise<
     const user = requireUser(req);
     if (!req.isMultipart()) throw new ApiError(400, MSG_NOT_MULTIPART);
 
-    const dir = uploadsDir(ctx);
-    fs.mkdirSync(dir, { recursive: true });
+    const storage = ctx.providers.storage;
     let category = 'file';
     let stored: { name: string; type: DetectedType; size: number } | null = null;
-    let tmp: string | null = null;
+    let incoming: IncomingFile | null = null;
 
     try {
       for await (const part of req.parts()) {
@@ -47,7 +43,7 @@ export default async function register(app: FastifyInstance, ctx: Ctx): Promise<
           part.file.resume();
           continue;
         }
-        tmp = path.join(dir, `.incoming-${randomBytes(12).toString('hex')}`);
+        incoming = storage.incoming();
         let head = Buffer.alloc(0);
         let size = 0;
         const inspect = new Transform({
@@ -57,18 +53,18 @@ export default async function register(app: FastifyInstance, ctx: Ctx): Promise<
             cb(null, chunk);
           },
         });
-        await pipeline(part.file, inspect, fs.createWriteStream(tmp, { flags: 'wx', mode: 0o640 }));
+        await pipeline(part.file, inspect, incoming.stream());
         if (part.file.truncated) throw new ApiError(413, MSG_TOO_LARGE);
         if (size === 0) throw new ApiError(400, '文件内容为空');
         const type = detectFileType(head);
         if (!type) throw new ApiError(415, MSG_BAD_TYPE);
         const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
-        fs.renameSync(tmp, path.join(dir, name));
-        tmp = null;
+        incoming.store(name);
+        incoming = null;
         stored = { name, type, size };
       }
     } finally {
-      if (tmp) fs.rmSync(tmp, { force: true });
+      incoming?.discard();
     }
 
     if (!stored) throw new ApiError(400, MSG_NO_FILE);
