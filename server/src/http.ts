@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config';
 import type { TokenResult } from './domain/sessions';
-import type { UserRow } from './users';
+import type { UserRow } from './domain/accounts';
 
 declare module 'fastify' {
   interface FastifyRequest {

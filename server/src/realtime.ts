@@ -1,6 +1,6 @@
 import type { Server as SocketIOServer, Socket } from 'socket.io';
 import type { Ctx } from './context';
-import type { UserRow } from './users';
+import type { UserRow } from './domain/accounts';
 import {
   CLIENT_MESSAGE_TYPES,
   MAX_MESSAGE_CHARS,
@@ -9,9 +9,9 @@ import {
   isParticipant,
   storeChatMessage,
   type ClientMessageType,
-} from './consultations';
+} from './domain/consultations';
 import { toTimeText } from './time';
-import { notifyConsultReplyIfAway } from './notify';
+import { notifyConsultReplyIfAway } from './domain/notifications';
 
 /** What every socket carries after the handshake. */
 export interface SocketData {

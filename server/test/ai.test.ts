@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PassThrough } from 'node:stream';
-import { indexCase } from '../src/search';
+import { indexCase } from '../src/domain/search';
 import { aiSettingsFrom } from '../src/config';
 import { AI_SYSTEM_PROMPT, AiProviderError } from '../src/providers/ai';
 import { BuiltinAiProvider, composeAnswer } from '../src/providers/aiBuiltin';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { retireUser } from '../src/users';
+import { retireUser } from '../src/domain/accounts';
 import { startTestServer, type TestServer } from './harness';
 
 describe('tokens and access to user records', () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from './harness';
-import { searchCases, searchTemplates, keywordCondition } from '../src/search';
+import { searchCases, searchTemplates, keywordCondition } from '../src/domain/search';
 
 let srv: TestServer;
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from './harness';
 import { runAdmin } from '../src/admin/index';
-import { NOTIFY_ROUTES } from '../src/notify';
+import { NOTIFY_ROUTES } from '../src/domain/notifications';
 import { pageRoutes } from '../../test/pageTable';
 
 /** Notifications raised by what happens elsewhere in the service, seen through the message center's calls. */

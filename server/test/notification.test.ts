@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from './harness';
 import { runAdmin } from '../src/admin/index';
-import { notify, notifyMany, notifyConsultReply, notifyPostComment, prepareNotification } from '../src/notify';
+import { notify, notifyMany, notifyConsultReply, notifyPostComment, prepareNotification } from '../src/domain/notifications';
 
 let srv: TestServer;
 let alice: { token: string; userInfo: { id: number; open_id: string; phone: string } };

@@ -37,6 +37,25 @@ describe('SMS sign-in', () => {
     expect(again.token).not.toBe(token);
   });
 
+  it('a sign-in that cannot be completed leaves no account without points or session behind', async () => {
+    const db = srv.ctx.db;
+    const accounts = () => db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number;
+    const before = { accounts: accounts(), points: db.prepare('SELECT COUNT(*) FROM point_records').pluck().get() };
+    // The session is the last write of a sign-in: when it fails, the account and its points go too.
+    db.exec("CREATE TEMP TRIGGER no_sessions BEFORE INSERT ON sessions BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
+    try {
+      const phone = nextPhone();
+      await send(phone);
+      expect((await login(phone, await outbox(phone))).code).toBe(500);
+      const wx = await srv.dev<{ code: string }>('POST', 'wx/code', { body: { identity: 'atomic-signin' } });
+      expect((await srv.api('GET', 'wx/user/login', { query: { code: wx.data.code } })).code).toBe(500);
+    } finally {
+      db.exec('DROP TRIGGER no_sessions');
+    }
+    expect({ accounts: accounts(), points: db.prepare('SELECT COUNT(*) FROM point_records').pluck().get() }).toEqual(before);
+    expect(db.prepare("SELECT COUNT(*) FROM notification_entries WHERE user_id NOT IN (SELECT id FROM users)").pluck().get()).toBe(0);
+  });
+
   it('stores neither the code nor the token in the clear', async () => {
     const phone = nextPhone();
     await send(phone);

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import { findUserById, type UserRow } from '../users';
+import { findUserById, type UserRow } from './accounts';
 
 /**
  * Sign-ins: the tokens the service hands out and everything that ends them. A sign-in ends in one

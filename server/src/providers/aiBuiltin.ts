@@ -11,7 +11,7 @@
  *   **温馨提示**        the reminder that this is no legal opinion
  */
 import type { Database } from 'better-sqlite3';
-import { htmlToText, keywordCondition, searchCases, searchTemplates, type CaseHit, type TemplateHit } from '../search';
+import { htmlToText, keywordCondition, searchCases, searchTemplates, type CaseHit, type TemplateHit } from '../domain/search';
 import type { AiProvider } from './aiCommon';
 
 interface Topic {

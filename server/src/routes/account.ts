@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { CANCELLED_NICKNAME, cancelCleanups, isValidIdCard } from '../account';
+import { CANCELLED_NICKNAME, cancelCleanups, isValidIdCard } from '../domain/accounts';
 import type { Ctx } from '../context';
 import { ApiError, S, assertSelf, ok, optionalUser, pageOf, publicUser, requireUser } from '../http';
 import { RateLimiter } from '../rateLimit';
 import { toTimeText } from '../time';
-import { deleteUserUploads, isIssuedUploadUrl, storedNamesIn } from '../uploads';
-import { findUserById, type UserRow } from '../users';
+import { deleteUserUploads, isIssuedUploadUrl, storedNamesIn } from '../domain/uploads';
+import { findUserById, type UserRow } from '../domain/accounts';
 import { PENDING_TEXT } from '../admin/commands/verify';
 
 export const PRACTICE_AREAS = ['婚姻家事', '刑事辩护', '合同纠纷', '劳动争议', '知识产权', '房产纠纷'];

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { ApiError, S, ok, pageOf } from '../http';
-import { keywordCondition } from '../search';
+import { keywordCondition } from '../domain/search';
 import { toTimeText } from '../time';
 import { STATUS_FILTER } from './dict';
 

@@ -10,7 +10,7 @@ import {
   isParticipant,
   type ChatRow,
   type ConsultRow,
-} from '../consultations';
+} from '../domain/consultations';
 import { ApiError, MSG_FORBIDDEN, S, assertSelf, ok, pageOf, requireUser } from '../http';
 import { findVerifiedLawyer } from './lawyer';
 

@@ -9,10 +9,10 @@ import {
   postKeywordCondition,
   postRecord,
   type PostRow,
-} from '../forum';
-import { notifyPostComment, notifyPostLike } from '../notify';
+} from '../domain/forum';
+import { notifyPostComment, notifyPostLike } from '../domain/notifications';
 import { toTimeText } from '../time';
-import type { UserRow } from '../users';
+import type { UserRow } from '../domain/accounts';
 
 const MSG_POST_GONE = '帖子不存在或已下线';
 const MAX_PICTURES = 9;

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
-import { lawyerRating } from '../consultations';
+import { lawyerRating } from '../domain/consultations';
 import { ApiError, S, ok, pageOf } from '../http';
-import type { UserRow } from '../users';
+import type { UserRow } from '../domain/accounts';
 
 type LawyerRow = UserRow & { lawyer_price?: number };
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import { ApiError, S, assertSelf, ok, pageOf, publicOrigin, requireUser } from '../http';
-import { keywordCondition } from '../search';
+import { keywordCondition } from '../domain/search';
 import { toTimeText } from '../time';
 import { STATUS_FILTER } from './dict';
 

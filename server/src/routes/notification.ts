@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { ApiError, S, assertSelf, ok, pageOf, requireUser } from '../http';
-import { NOTIFICATION_TYPE_NAMES, type NotificationType } from '../notify';
+import { NOTIFICATION_TYPE_NAMES, type NotificationType } from '../domain/notifications';
 import { toTimeText } from '../time';
 
 interface EntryRow {

@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { ApiError, S, assertSelf, ok, requireUser } from '../http';
-import { PAY_FOR_POST, POST_STATUS, findPost, hasPaidFor } from '../forum';
-import { notifyPaymentConfirmed } from '../notify';
+import { PAY_FOR_POST, POST_STATUS, findPost, hasPaidFor } from '../domain/forum';
+import { notifyPaymentConfirmed } from '../domain/notifications';
 
 /** An amount in yuan as text ("9.90", "10", 9.9) in fen; null when it is not a plain amount. */
 export function fenOf(total: unknown): number | null {

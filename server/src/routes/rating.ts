@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
-import { STATUS_ENDED, findConsult } from '../consultations';
+import { STATUS_ENDED, findConsult } from '../domain/consultations';
 import { ApiError, S, assertSelf, ok, requireUser } from '../http';
-import { POINT_RULES, awardPoints } from '../points';
+import { POINT_RULES, awardPoints } from '../domain/points';
 
 interface RatingBody {
   consult_id: string | number;

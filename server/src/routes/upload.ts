@@ -7,7 +7,7 @@ import type { Ctx } from '../context';
 import { ApiError, ok, publicOrigin, requireUser } from '../http';
 import { toTimeText } from '../time';
 import type { IncomingFile } from '../providers/storage';
-import { MAX_UPLOAD_BYTES, detectFileType, type DetectedType } from '../uploads';
+import { MAX_UPLOAD_BYTES, detectFileType, type DetectedType } from '../domain/uploads';
 
 const HEAD_BYTES = 16;
 const CATEGORY = /^[A-Za-z0-9_-]{1,32}$/;

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { Ctx } from '../context';
-import { createUser } from '../users';
+import { createUser } from '../domain/accounts';
 
 /** A demo client to sign in with (its code comes from the dev outbox like any other). */
 export default function seed(db: Database, ctx: Ctx): void {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import type { Ctx } from '../context';
 import { SERVER_ROOT } from '../config';
-import { indexCase, indexTemplate } from '../search';
+import { indexCase, indexTemplate } from '../domain/search';
 import { caseSections, type SeedCase } from './content/caseKit';
 import { CASES_1 } from './content/cases1';
 import { CASES_2 } from './content/cases2';

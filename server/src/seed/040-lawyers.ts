@@ -1,8 +1,8 @@
 import type { Database } from 'better-sqlite3';
 import type { Ctx } from '../context';
-import { POINT_RULES } from '../points';
+import { POINT_RULES } from '../domain/points';
 import { toDateKey, toTimeText } from '../time';
-import { createUser, findUserByPhone } from '../users';
+import { createUser, findUserByPhone } from '../domain/accounts';
 
 /** Verified lawyers to consult and sign in as (portraits are the app's own pictures). */
 export const SEED_LAWYERS = [

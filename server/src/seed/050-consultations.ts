@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { Ctx } from '../context';
-import { findUserByOpenId, findUserByPhone, type UserRow } from '../users';
+import { findUserByOpenId, findUserByPhone, type UserRow } from '../domain/accounts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;

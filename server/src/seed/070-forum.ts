@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { Ctx } from '../context';
-import { createUser, findUserByOpenId, type UserRow } from '../users';
+import { createUser, findUserByOpenId, type UserRow } from '../domain/accounts';
 
 // ---- The seeded content (written for this project) ----
 

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { Ctx } from '../context';
-import { findUserByOpenId } from '../users';
+import { findUserByOpenId } from '../domain/accounts';
 import {
   JUMP_TYPE,
   NOTIFY_ROUTES,
@@ -10,7 +10,7 @@ import {
   notifyPostComment,
   notifyPostLike,
   type NotifyInput,
-} from '../notify';
+} from '../domain/notifications';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;

@@ -1,7 +1,7 @@
 import type { AdminCommand } from '../index';
 import { AdminError } from '../index';
-import { notifyMany, NOTIFICATION_TYPE, JUMP_TYPE } from '../../notify';
-import { findUserByPhone } from '../../users';
+import { notifyMany, NOTIFICATION_TYPE, JUMP_TYPE } from '../../domain/notifications';
+import { findUserByPhone } from '../../domain/accounts';
 
 const MAX_TITLE = 100;
 const MAX_HTML = 20_000;

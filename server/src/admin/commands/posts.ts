@@ -1,6 +1,6 @@
 import type { AdminCommand } from '../index';
 import { AdminError } from '../index';
-import { POST_STATUS, approvePost, findPost, pendingPosts, rejectPost } from '../../forum';
+import { POST_STATUS, approvePost, findPost, pendingPosts, rejectPost } from '../../domain/forum';
 import { toTimeText } from '../../time';
 
 const MAX_REASON = 200;

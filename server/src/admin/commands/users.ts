@@ -1,6 +1,6 @@
 import type { AdminCommand } from '../index';
 import { AdminError } from '../index';
-import type { UserRow } from '../../users';
+import type { UserRow } from '../../domain/accounts';
 
 function stateText(state: number, text: string): string {
   if (state === 1) return text || '已认证';

@@ -1,8 +1,8 @@
 import type { AdminCommand, AdminCtx } from '../index';
 import { AdminError } from '../index';
-import { notifyVerificationResult } from '../../notify';
+import { notifyVerificationResult } from '../../domain/notifications';
 import { toTimeText } from '../../time';
-import { findUserByPhone, type UserRow } from '../../users';
+import { findUserByPhone, type UserRow } from '../../domain/accounts';
 
 export const VERIFIED_TEXT = '已认证';
 export const PENDING_TEXT = '审核中';

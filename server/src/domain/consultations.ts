@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import type { Ctx } from './context';
-import { toTimeText } from './time';
-import type { UserRow } from './users';
+import type { Ctx } from '../context';
+import { toTimeText } from '../time';
+import type { UserRow } from './accounts';
 
 /** Consultation status: 0 started, 1 under way, 2 ended. */
 export const STATUS_STARTED = 0;

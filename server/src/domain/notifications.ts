@@ -9,7 +9,7 @@
  * simply gets nothing, and nothing here throws for that.
  */
 import type { Database } from 'better-sqlite3';
-import { findUserById, findUserByOpenId, type UserRow } from './users';
+import { findUserById, findUserByOpenId, type UserRow } from './accounts';
 
 export const NOTIFICATION_TYPE = { system: 1, order: 2, activity: 3, consult: 4, other: 5 } as const;
 export type NotificationType = 1 | 2 | 3 | 4 | 5;

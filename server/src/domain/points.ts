@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
-import type { Ctx } from './context';
-import { toDateKey, toTimeText } from './time';
-import { findUserById, type UserRow } from './users';
+import type { Ctx } from '../context';
+import { toDateKey, toTimeText } from '../time';
+import { findUserById, type UserRow } from './accounts';
 
 /** The rules that grant points, with their amounts and the descriptions shown in the ledger. */
 export const POINT_RULES = {

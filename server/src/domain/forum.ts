@@ -6,10 +6,10 @@
  * been confirmed; everyone else gets its first 100 characters, in lists as in the detail.
  */
 import type { Database } from 'better-sqlite3';
-import { notifyPostReview } from './notify';
+import { notifyPostReview } from './notifications';
 import { POINT_RULES, awardPoints } from './points';
 import { keywordWords } from './search';
-import { toTimeText } from './time';
+import { toTimeText } from '../time';
 
 export const PREVIEW_LENGTH = 100;
 /** pay_for_type of unlocking a forum post. */

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import type { Ctx } from './context';
-import { publicOrigin } from './http';
+import type { Ctx } from '../context';
+import { publicOrigin } from '../http';
 
 /** The largest file accepted: 50 MiB. */
 export const MAX_UPLOAD_BYTES = 52_428_800;
