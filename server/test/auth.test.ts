@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { retireUser } from '../src/domain/accounts';
+import { cancelAccount, findUserById } from '../src/domain/accounts';
 import { startTestServer, type TestServer } from './harness';
 
 describe('tokens and access to user records', () => {
@@ -52,11 +52,11 @@ describe('tokens and access to user records', () => {
     expect((await read({ 'x-access-token': a.token })).data.id).toBe(a.userInfo.id);
   });
 
-  it('a retired account loses its sessions and frees its number and WeChat identity', async () => {
+  it('a cancelled account loses its sessions and frees its number and WeChat identity', async () => {
     const old = await srv.signIn('13911110006');
     const oldWx = await srv.wxSignIn('retiring');
-    retireUser(srv.ctx.db, old.userInfo.id, srv.now());
-    retireUser(srv.ctx.db, oldWx.userInfo.id, srv.now());
+    cancelAccount(srv.ctx, findUserById(srv.ctx.db, old.userInfo.id)!);
+    cancelAccount(srv.ctx, findUserById(srv.ctx.db, oldWx.userInfo.id)!);
     expect((await read({ 'x-access-token': old.token })).code).toBe(402);
     const fresh = await srv.signIn('13911110006');
     expect(fresh.userInfo.id).not.toBe(old.userInfo.id);

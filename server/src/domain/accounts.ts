@@ -1,6 +1,15 @@
+/**
+ * Accounts: the user records, their profile, the real-name and lawyer verifications (applied for
+ * here, decided by an administrator), feedback, and cancellation — which asks every feature that
+ * keeps personal data to clean its own (`registerCancelCleanup`).
+ */
+import { randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+import type { Ctx } from '../context';
+import { ApiError } from '../http';
 import { randomOpenId } from '../providers/wechat';
 import { toTimeText } from '../time';
+import { isIssuedUploadUrl, releaseUserUploads, removeStoredFiles, storedNamesIn } from './uploads';
 
 /** A row of the users table. */
 export interface UserRow {
@@ -75,41 +84,6 @@ export function createUser(db: Database, now: number, input: NewUser): UserRow {
   return findUserById(db, Number(info.lastInsertRowid))!;
 }
 
-/**
- * Closes an account for good: its sessions end and its number and OpenID are freed (both are unique),
- * so the same phone or WeChat account signs up afresh later. Personal data is cleared; the row stays
- * so that records pointing at it remain readable.
- */
-export function retireUser(db: Database, id: number, now: number): void {
-  db.transaction(() => {
-    db.prepare('DELETE FROM sessions WHERE user_id = ?').run(id);
-    db.prepare(
-      `UPDATE users SET deleted = 1, phone = NULL, open_id = ?, nickname = '已注销用户', avatar_url = '',
-         real_name = '', id_card = '', id_card_front_url = '', id_card_back_url = '',
-         lawyer_license_no = '', lawyer_license_img = '', update_time = ?
-       WHERE id = ?`,
-    ).run(`retired_${id}_${randomOpenId().slice(1, 9)}`, toTimeText(now), id);
-  })();
-}
-
-
-/**
- * Account cancellation clean-up of other features: a route module that keeps personal data of its
- * own registers a function here (when it is registered); each runs inside the cancellation's
- * transaction with the user's id.
- */
-export type CancelCleanup = (db: Database, userId: number) => void;
-
-const cleanups: CancelCleanup[] = [];
-
-export function registerCancelCleanup(fn: CancelCleanup): void {
-  if (!cleanups.includes(fn)) cleanups.push(fn);
-}
-
-export function cancelCleanups(): readonly CancelCleanup[] {
-  return cleanups;
-}
-
 /** Display name of a cancelled account, wherever its posts and messages are shown. */
 export const CANCELLED_NICKNAME = '已注销用户';
 
@@ -128,4 +102,246 @@ export function isValidIdCard(value: string, now = Date.now()): boolean {
   let sum = 0;
   for (let i = 0; i < 17; i++) sum += Number(value[i]) * ID_WEIGHTS[i];
   return ID_CHECK[sum % 11] === value[17];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Profile and verification
+
+export const PRACTICE_AREAS = ['婚姻家事', '刑事辩护', '合同纠纷', '劳动争议', '知识产权', '房产纠纷'];
+
+/** State texts of a verification. */
+export const VERIFIED_TEXT = '已认证';
+export const PENDING_TEXT = '审核中';
+
+/** The state text of a refused application: "认证失败：原因", or "认证失败" without a reason. */
+export function rejectedText(reason: string): string {
+  const r = reason.trim();
+  return r ? `认证失败：${r}` : '认证失败';
+}
+
+/**
+ * A picture address the caller may store: the one already stored, or a file the caller uploaded
+ * here (`origin`: the origin this service hands out for the request).
+ */
+function checkPicture(ctx: Ctx, origin: string, user: UserRow, value: string, current: string, field: string): string {
+  const url = value.trim();
+  if (url === '' || url === current) return url;
+  if (!isIssuedUploadUrl(url, ctx, origin, user.id)) throw new ApiError(400, `参数错误：${field} 必须是本服务上传的图片地址`);
+  return url;
+}
+
+export interface ProfileChange {
+  phone?: string;
+  nickname?: string;
+  gender?: number | string;
+  avatar_url?: string;
+}
+
+/** Nickname, gender and avatar of the user's own record. The sign-in number is not changed here. */
+export function updateProfile(ctx: Ctx, origin: string, user: UserRow, b: ProfileChange): UserRow {
+  const phone = (b.phone ?? '').trim();
+  if (phone !== '' && phone !== (user.phone ?? '')) {
+    throw new ApiError(400, '手机号是登录账号，如需更换请用新号码验证登录');
+  }
+  const nickname = b.nickname === undefined ? user.nickname : b.nickname.trim();
+  if ([...nickname].length > 30) throw new ApiError(400, '昵称最多30个字');
+  const gender = b.gender === undefined || b.gender === '' ? user.gender : Number(b.gender);
+  const avatar = b.avatar_url === undefined ? user.avatar_url : checkPicture(ctx, origin, user, b.avatar_url, user.avatar_url, 'avatar_url');
+  ctx.db
+    .prepare('UPDATE users SET nickname = ?, gender = ?, avatar_url = ?, update_time = ? WHERE id = ?')
+    .run(nickname, gender, avatar, toTimeText(ctx.now()), user.id);
+  return findUserById(ctx.db, user.id)!;
+}
+
+export interface RealNameApplication {
+  real_name: string;
+  id_card: string;
+  id_card_front_url?: string;
+  id_card_back_url?: string;
+}
+
+/** A real-name application: the state becomes "under review" until an administrator decides. */
+export function applyForRealName(ctx: Ctx, origin: string, user: UserRow, b: RealNameApplication): void {
+  const realName = b.real_name.trim();
+  if (!realName) throw new ApiError(400, '请填写真实姓名');
+  if ([...realName].length > 30) throw new ApiError(400, '真实姓名最多30个字');
+  const idCard = b.id_card.trim().toUpperCase();
+  if (!isValidIdCard(idCard, ctx.now())) throw new ApiError(400, '身份证号格式不正确');
+  const front = checkPicture(ctx, origin, user, b.id_card_front_url ?? '', user.id_card_front_url, 'id_card_front_url');
+  const back = checkPicture(ctx, origin, user, b.id_card_back_url ?? '', user.id_card_back_url, 'id_card_back_url');
+  if (!front && !back) throw new ApiError(400, '请上传身份证照片');
+  ctx.db
+    .prepare(
+      `UPDATE users SET real_name = ?, id_card = ?, id_card_front_url = ?, id_card_back_url = ?,
+         real_name_verified = 0, real_name_verified_text = ?, update_time = ? WHERE id = ?`,
+    )
+    .run(realName, idCard, front, back, PENDING_TEXT, toTimeText(ctx.now()), user.id);
+}
+
+export interface LawyerApplication {
+  lawyer_name: string;
+  lawyer_firm: string;
+  lawyer_license_no: string;
+  lawyer_license_img: string;
+  lawyer_avatar_img: string;
+  lawyer_work_years: number;
+  lawyer_practice_areas: string;
+  lawyer_intro?: string;
+}
+
+/** A lawyer application, under review until an administrator decides. */
+export function applyForLawyer(ctx: Ctx, origin: string, user: UserRow, b: LawyerApplication): void {
+  const name = b.lawyer_name.trim();
+  const firm = b.lawyer_firm.trim();
+  const licenseNo = b.lawyer_license_no.trim();
+  if (!name || !firm || !licenseNo) throw new ApiError(400, '请填写完整信息');
+  if ([...name].length > 30) throw new ApiError(400, '律师姓名最多30个字');
+  if ([...firm].length > 100) throw new ApiError(400, '律所名称最多100个字');
+  if (!/^[0-9A-Za-z-]{1,30}$/.test(licenseNo)) throw new ApiError(400, '执业证号格式不正确');
+  const areas = b.lawyer_practice_areas.split(',').map((a) => a.trim()).filter(Boolean);
+  if (areas.length === 0) throw new ApiError(400, '请选择擅长领域');
+  if (areas.some((a) => !PRACTICE_AREAS.includes(a)) || new Set(areas).size !== areas.length) {
+    throw new ApiError(400, '擅长领域取值无效');
+  }
+  const intro = (b.lawyer_intro ?? '').trim();
+  if ([...intro].length > 500) throw new ApiError(400, '律师简介最多500字');
+  const avatar = checkPicture(ctx, origin, user, b.lawyer_avatar_img, user.lawyer_avatar_img, 'lawyer_avatar_img');
+  const license = checkPicture(ctx, origin, user, b.lawyer_license_img, user.lawyer_license_img, 'lawyer_license_img');
+  if (!avatar || !license) throw new ApiError(400, '请上传头像和执业证书');
+  ctx.db
+    .prepare(
+      `UPDATE users SET lawyer_name = ?, lawyer_firm = ?, lawyer_license_no = ?, lawyer_license_img = ?, lawyer_avatar_img = ?,
+         lawyer_work_years = ?, lawyer_practice_areas = ?, lawyer_intro = ?, lawyer_verified = 0, lawyer_verified_text = ?,
+         update_time = ? WHERE id = ?`,
+    )
+    .run(name, firm, licenseNo, license, avatar, b.lawyer_work_years, areas.join(','), intro, PENDING_TEXT, toTimeText(ctx.now()), user.id);
+}
+
+export type VerificationKind = 'real-name' | 'lawyer';
+
+const VERIFICATION_COLUMNS = {
+  'real-name': { state: 'real_name_verified', text: 'real_name_verified_text' },
+  lawyer: { state: 'lawyer_verified', text: 'lawyer_verified_text' },
+} as const;
+
+/** True when the user has handed in what the kind of verification needs. */
+export function hasApplied(kind: VerificationKind, u: UserRow): boolean {
+  if (kind === 'real-name') return !!(u.real_name && u.id_card);
+  return !!(u.lawyer_name && u.lawyer_firm && u.lawyer_license_no && u.lawyer_license_img);
+}
+
+/** True while an application of that kind awaits the administrator. */
+export function isPending(kind: VerificationKind, u: UserRow): boolean {
+  const c = VERIFICATION_COLUMNS[kind];
+  return u[c.text] === PENDING_TEXT && u[c.state] !== 1 && u[c.state] !== 2;
+}
+
+/** Accounts with an application awaiting review, oldest change first. */
+export function pendingApplicants(db: Database): UserRow[] {
+  return db
+    .prepare(
+      `SELECT * FROM users WHERE deleted = 0 AND
+         ((real_name_verified NOT IN (1, 2) AND real_name_verified_text = ?) OR (lawyer_verified NOT IN (1, 2) AND lawyer_verified_text = ?))
+       ORDER BY update_time`,
+    )
+    .all(PENDING_TEXT, PENDING_TEXT) as UserRow[];
+}
+
+/** An administrator's decision on an application; returns the state text written. */
+export function decideVerification(db: Database, now: number, user: UserRow, kind: VerificationKind, approve: boolean, reason: string): string {
+  const c = VERIFICATION_COLUMNS[kind];
+  const text = approve ? VERIFIED_TEXT : rejectedText(reason);
+  // Column names come from the fixed table above, never from the caller.
+  db.prepare(`UPDATE users SET ${c.state} = ?, ${c.text} = ?, update_time = ? WHERE id = ?`).run(approve ? 1 : 2, text, toTimeText(now), user.id);
+  return text;
+}
+
+/** The accounts an administrator lists: all, or verified lawyers, matching a keyword on number and names. */
+export function listAccounts(db: Database, opts: { lawyersOnly: boolean; keyword: string }): UserRow[] {
+  const like = `%${opts.keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return db
+    .prepare(
+      `SELECT * FROM users
+       WHERE deleted = 0 AND (? = 0 OR lawyer_verified = 1)
+         AND (? = '' OR phone LIKE ? ESCAPE '\\' OR nickname LIKE ? ESCAPE '\\' OR real_name LIKE ? ESCAPE '\\' OR lawyer_name LIKE ? ESCAPE '\\')
+       ORDER BY id`,
+    )
+    .all(opts.lawyersOnly ? 1 : 0, opts.keyword, like, like, like, like) as UserRow[];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Feedback
+
+export interface Feedback {
+  type: number;
+  title?: string | null;
+  content: string;
+  contact?: string | null;
+}
+
+/** A complaint (type 1) or a suggestion (type 2), of a user or of a signed-out visitor. */
+export function createFeedback(ctx: Ctx, userId: number | null, b: Feedback): number {
+  if (!b.content.trim()) throw new ApiError(400, '请填写问题描述');
+  const info = ctx.db
+    .prepare('INSERT INTO complaint_feedback (user_id, type, title, content, contact, status, create_time) VALUES (?, ?, ?, ?, ?, 0, ?)')
+    .run(userId, b.type, b.title || null, b.content, b.contact || null, toTimeText(ctx.now()));
+  return Number(info.lastInsertRowid);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Cancellation
+
+/**
+ * What a feature does when an account is cancelled. `clean` runs inside the cancellation's
+ * transaction; `keepUploads` names the uploaded files that the feature still shows to others (the
+ * pictures of a post, say), which then stay and belong to nobody.
+ */
+export interface CancelCleanup {
+  feature: string;
+  clean(db: Database, user: UserRow): void;
+  keepUploads?(db: Database, user: UserRow): Array<string | null | undefined>;
+}
+
+const cleanups = new Map<string, CancelCleanup>();
+
+/** Each feature that keeps personal data registers its clean-up once, when its module loads. */
+export function registerCancelCleanup(cleanup: CancelCleanup): void {
+  cleanups.set(cleanup.feature, cleanup);
+}
+
+export function cancelCleanups(): readonly CancelCleanup[] {
+  return [...cleanups.values()];
+}
+
+registerCancelCleanup({
+  feature: 'feedback',
+  clean: (db, user) => {
+    db.prepare('DELETE FROM complaint_feedback WHERE user_id = ?').run(user.id);
+  },
+});
+
+/**
+ * Cancels an account: every feature cleans its data, the user's uploads and sessions go (its live
+ * connections with them); the row stays, nameless, so posts and messages keep an author shown as
+ * "已注销用户", and the number and WeChat identity are free to sign up afresh.
+ */
+export function cancelAccount(ctx: Ctx, user: UserRow): void {
+  const { db } = ctx;
+  const tombstone = `cancelled_${user.id}_${randomBytes(8).toString('hex')}`;
+  const gone = db.transaction(() => {
+    const all = cancelCleanups();
+    const shown = storedNamesIn(all.flatMap((c) => c.keepUploads?.(db, user) ?? []));
+    for (const c of all) c.clean(db, user);
+    db.prepare(
+      `UPDATE users SET open_id = ?, phone = NULL, nickname = ?, avatar_url = '', gender = 0, real_name = '', id_card = '',
+         id_card_front_url = '', id_card_back_url = '', real_name_verified = 0, real_name_verified_text = '',
+         lawyer_verified = 0, lawyer_verified_text = '', lawyer_name = '', lawyer_firm = '', lawyer_work_years = 0,
+         lawyer_practice_areas = '', lawyer_intro = '', lawyer_license_no = '', lawyer_license_img = '', lawyer_avatar_img = '',
+         lawyer_price = 0, points = 0, deleted = 1, update_time = ? WHERE id = ?`,
+    ).run(tombstone, CANCELLED_NICKNAME, toTimeText(ctx.now()), user.id);
+    const released = releaseUserUploads(ctx, user.id, shown);
+    ctx.sessions.endSignIns(user.id);
+    return released;
+  }).immediate();
+  removeStoredFiles(ctx, gone);
 }

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { Ctx } from '../context';
 import { toTimeText } from '../time';
-import type { UserRow } from './accounts';
+import { CANCELLED_NICKNAME, registerCancelCleanup, type UserRow } from './accounts';
 
 /** Consultation status: 0 started, 1 under way, 2 ended. */
 export const STATUS_STARTED = 0;
@@ -222,3 +222,23 @@ export function lawyerRating(db: Database, lawyerId: number): { avg: number | nu
     .get(lawyerId) as { avg: number | null; count: number };
   return { avg: r.count > 0 && r.avg !== null ? Math.round(r.avg * 10) / 10 : null, count: r.count };
 }
+
+// Messages, consultations and ratings keep their texts; the names written into them at the time go,
+// and the pictures and files the messages show stay.
+registerCancelCleanup({
+  feature: 'consultations',
+  keepUploads: (db, user) =>
+    db
+      .prepare("SELECT content FROM chat_message WHERE from_user_id = ? AND content_type <> 'text' AND is_deleted = 0")
+      .pluck()
+      .all(user.id) as string[],
+  clean: (db, user) => {
+    db.prepare("UPDATE chat_message SET from_name = ?, from_avatar = '' WHERE from_user_id = ?").run(CANCELLED_NICKNAME, user.id);
+    db.prepare('UPDATE chat_message SET to_name = ? WHERE to_id = ?').run(CANCELLED_NICKNAME, user.open_id);
+    db.prepare('UPDATE online_consult SET consulter_name = ? WHERE consulter_id = ?').run(CANCELLED_NICKNAME, user.id);
+    db.prepare('UPDATE online_consult SET service_lawyer_name = ? WHERE service_lawyer_id = ?').run(CANCELLED_NICKNAME, user.id);
+    db.prepare(
+      "UPDATE consult_rating SET consulter_openid = '', consulter_name = CASE WHEN consulter_name IS NULL THEN NULL ELSE ? END WHERE consulter_id = ?",
+    ).run(CANCELLED_NICKNAME, user.id);
+  },
+});

@@ -6,6 +6,7 @@
  * been confirmed; everyone else gets its first 100 characters, in lists as in the detail.
  */
 import type { Database } from 'better-sqlite3';
+import { registerCancelCleanup } from './accounts';
 import { notifyPostReview } from './notifications';
 import { POINT_RULES, awardPoints } from './points';
 import { keywordWords } from './search';
@@ -205,3 +206,13 @@ export function rejectPost(db: Database, postId: number, reason: string, now: nu
 export function pendingPosts(db: Database): PostRow[] {
   return db.prepare(`${POST_SELECT} WHERE p.status = 0 ORDER BY p.create_at ASC, p.post_id ASC`).all() as PostRow[];
 }
+
+// Posts and comments stay under "已注销用户" (their author row keeps that name) with the pictures
+// they show; the user's collections go.
+registerCancelCleanup({
+  feature: 'forum',
+  keepUploads: (db, user) => db.prepare('SELECT cover FROM forum_post WHERE user_id = ?').pluck().all(user.id) as string[],
+  clean: (db, user) => {
+    db.prepare('DELETE FROM forum_collect WHERE user_id = ?').run(user.id);
+  },
+});

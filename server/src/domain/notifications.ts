@@ -9,7 +9,7 @@
  * simply gets nothing, and nothing here throws for that.
  */
 import type { Database } from 'better-sqlite3';
-import { findUserById, findUserByOpenId, type UserRow } from './accounts';
+import { findUserById, findUserByOpenId, registerCancelCleanup, type UserRow } from './accounts';
 
 export const NOTIFICATION_TYPE = { system: 1, order: 2, activity: 3, consult: 4, other: 5 } as const;
 export type NotificationType = 1 | 2 | 3 | 4 | 5;
@@ -406,3 +406,16 @@ export function notifyVerificationResult(
     now: e.now,
   });
 }
+
+// The user's inbox; a notice sent to nobody else goes with it.
+registerCancelCleanup({
+  feature: 'notifications',
+  clean: (db, user) => {
+    const notices = db.prepare('SELECT notification_id FROM notification_entries WHERE user_id = ?').pluck().all(user.id) as number[];
+    db.prepare('DELETE FROM notification_entries WHERE user_id = ?').run(user.id);
+    const orphan = db.prepare(
+      'DELETE FROM notifications WHERE notification_id = ? AND NOT EXISTS (SELECT 1 FROM notification_entries e WHERE e.notification_id = ?)',
+    );
+    for (const id of notices) orphan.run(id, id);
+  },
+});

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { Ctx } from '../context';
 import { toDateKey, toTimeText } from '../time';
-import { findUserById, type UserRow } from './accounts';
+import { findUserById, registerCancelCleanup, type UserRow } from './accounts';
 
 /** The rules that grant points, with their amounts and the descriptions shown in the ledger. */
 export const POINT_RULES = {
@@ -59,4 +59,23 @@ export function awardSignInPoints(ctx: Ctx, user: UserRow): UserRow {
     }
   })();
   return findUserById(db, user.id) ?? user;
+}
+
+registerCancelCleanup({
+  feature: 'points',
+  clean: (db, user) => {
+    db.prepare('DELETE FROM point_records WHERE user_id = ?').run(user.id);
+  },
+});
+
+/** A user's points ledger, newest first, and its length. */
+export function pointsLedger(db: Database, userId: number, page: { limit: number; offset: number }) {
+  const rows = db
+    .prepare(
+      `SELECT id, description, point_value, balance, create_time FROM point_records
+       WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(userId, page.limit, page.offset);
+  const total = db.prepare('SELECT COUNT(*) FROM point_records WHERE user_id = ?').pluck().get(userId) as number;
+  return { rows, total };
 }

@@ -1,6 +1,5 @@
-import type { FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
-import { publicOrigin } from '../http';
+import { toTimeText } from '../time';
 
 /** The largest file accepted: 50 MiB. */
 export const MAX_UPLOAD_BYTES = 52_428_800;
@@ -55,15 +54,15 @@ function storedNameOf(url: string): { origin: string; name: string } | null {
 
 /**
  * True when `url` is the address of a file this service stored: an absolute address under
- * /uploads/ whose file is in the uploads table. With `req`, the origin must also be the one this
+ * /uploads/ whose file is in the uploads table. With `origin`, it must also be the origin this
  * service hands out (PUBLIC_URL, else the request's host); with `ownerId`, the file must be that
  * user's upload.
  */
-export function isIssuedUploadUrl(url: unknown, ctx: Ctx, req?: FastifyRequest, ownerId?: number): boolean {
+export function isIssuedUploadUrl(url: unknown, ctx: Ctx, origin?: string, ownerId?: number): boolean {
   if (typeof url !== 'string' || url.length > 512) return false;
   const parsed = storedNameOf(url);
   if (!parsed) return false;
-  if (req && parsed.origin !== publicOrigin(req, ctx.config).replace(/\/+$/, '')) return false;
+  if (origin !== undefined && parsed.origin !== origin.replace(/\/+$/, '')) return false;
   const row = ctx.db.prepare('SELECT user_id FROM uploads WHERE file_name = ?').get(parsed.name) as { user_id: number | null } | undefined;
   if (!row) return false;
   if (ownerId !== undefined && row.user_id !== ownerId) return false;
@@ -80,14 +79,20 @@ export function storedNamesIn(texts: ReadonlyArray<string | null | undefined>): 
 }
 
 /**
- * Removes every file a user uploaded, from the disk and the table. Files named in `keep` stay
- * (pictures of posts and messages that outlive the account) and belong to nobody from then on.
+ * Takes every file a user uploaded off the table and answers their names, for `removeStoredFiles`
+ * once the change is committed. Files named in `keep` stay (pictures of posts and messages that
+ * outlive the account) and belong to nobody from then on.
  */
-export function deleteUserUploads(ctx: Ctx, userId: number, keep: ReadonlySet<string> = new Set()): number {
+export function releaseUserUploads(ctx: Ctx, userId: number, keep: ReadonlySet<string> = new Set()): string[] {
   const all = ctx.db.prepare('SELECT file_name FROM uploads WHERE user_id = ?').pluck().all(userId) as string[];
-  const names = all.filter((n) => !keep.has(n));
   const release = ctx.db.prepare('UPDATE uploads SET user_id = NULL WHERE file_name = ?');
   for (const name of all) if (keep.has(name)) release.run(name);
+  ctx.db.prepare('DELETE FROM uploads WHERE user_id = ?').run(userId);
+  return all.filter((n) => !keep.has(n));
+}
+
+/** Removes stored files from the storage; a failure is logged, never thrown. */
+export function removeStoredFiles(ctx: Ctx, names: readonly string[]): void {
   for (const name of names) {
     if (!STORED_NAME.test(name)) continue;
     try {
@@ -96,6 +101,11 @@ export function deleteUserUploads(ctx: Ctx, userId: number, keep: ReadonlySet<st
       ctx.log.warn({ err: (err as Error).message }, '删除上传文件失败');
     }
   }
-  ctx.db.prepare('DELETE FROM uploads WHERE user_id = ?').run(userId);
-  return names.length;
+}
+
+/** Records a file the storage has just stored for a user. */
+export function recordUpload(ctx: Ctx, userId: number, f: { name: string; category: string; mime: string; size: number }): void {
+  ctx.db
+    .prepare('INSERT INTO uploads (user_id, file_name, category, mime, size, create_time) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(userId, f.name, f.category, f.mime, f.size, toTimeText(ctx.now()));
 }

@@ -2,40 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { ApiError, S, ok, optionalUser } from '../http';
 import { RateLimiter } from '../rateLimit';
-import { toTimeText } from '../time';
+import { recordBehavior, type BehaviorEvent } from '../domain/behavior';
 
 export const BEHAVIOR_BODY_LIMIT = 8 * 1024;
 export const BEHAVIOR_RATE = { limit: 120, windowMs: 60 * 1000 };
 
-interface BehaviorBody {
-  uuid?: string;
-  session_id?: string;
-  event_type?: string;
-  event_name?: string;
-  page_path?: string;
-  page_title?: string;
-  device_type?: string;
-  platform?: string;
-  user_agent?: string;
-  date_key?: string;
-  hour_key?: number;
-  element_text?: string;
-  element_id?: string;
-  extra_data?: unknown;
-  [key: string]: unknown;
-}
-
 export default function register(app: FastifyInstance, ctx: Ctx): void {
   const limiter = new RateLimiter(BEHAVIOR_RATE.limit, BEHAVIOR_RATE.windowMs, ctx.now);
-  const insert = ctx.db.prepare(
-    `INSERT INTO behavior_logs (uuid, user_id, open_id, session_id, event_type, event_name, page_path, page_title,
-       device_type, platform, user_agent, date_key, hour_key, element_text, element_id, extra_data, raw, create_time)
-     VALUES (@uuid, @user_id, @open_id, @session_id, @event_type, @event_name, @page_path, @page_title,
-       @device_type, @platform, @user_agent, @date_key, @hour_key, @element_text, @element_id, @extra_data, @raw, @create_time)`,
-  );
-
   // Open to everyone: the tracker reports before and after sign-in. Who reported is taken from the token only.
-  app.post<{ Body: BehaviorBody }>(
+  app.post<{ Body: BehaviorEvent }>(
     '/userBehaviorLog/create',
     {
       bodyLimit: BEHAVIOR_BODY_LIMIT,
@@ -64,29 +39,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     async (req) => {
       const user = optionalUser(req);
       if (!limiter.hit(user ? `u:${user.id}` : `ip:${req.ip}`)) throw new ApiError(429, '请求过于频繁');
-      const { user_id: _u, open_id: _o, ...record } = req.body;
-      const extra = record.extra_data;
-      const info = insert.run({
-        uuid: record.uuid ?? '',
-        user_id: user?.id ?? null,
-        open_id: user?.open_id ?? '',
-        session_id: record.session_id ?? '',
-        event_type: record.event_type ?? '',
-        event_name: record.event_name ?? '',
-        page_path: record.page_path ?? '',
-        page_title: record.page_title ?? '',
-        device_type: record.device_type ?? '',
-        platform: record.platform ?? '',
-        user_agent: record.user_agent ?? '',
-        date_key: record.date_key ?? '',
-        hour_key: record.hour_key ?? null,
-        element_text: record.element_text ?? '',
-        element_id: record.element_id ?? '',
-        extra_data: extra === undefined || extra === null ? '' : typeof extra === 'string' ? extra : JSON.stringify(extra),
-        raw: JSON.stringify(record),
-        create_time: toTimeText(ctx.now()),
-      });
-      return ok({ id: Number(info.lastInsertRowid) });
+      return ok({ id: recordBehavior(ctx, user, req.body) });
     },
   );
 }

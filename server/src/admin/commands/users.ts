@@ -1,6 +1,6 @@
 import type { AdminCommand } from '../index';
 import { AdminError } from '../index';
-import type { UserRow } from '../../domain/accounts';
+import { listAccounts } from '../../domain/accounts';
 
 function stateText(state: number, text: string): string {
   if (state === 1) return text || '已认证';
@@ -18,15 +18,7 @@ const users: AdminCommand = {
     if (words.length > 1) throw new AdminError('最多给出一个关键字', 2);
     const keyword = words[0] ?? '';
     if (keyword.length > 50) throw new AdminError('关键字过长', 2);
-    const like = `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const rows = ctx.db
-      .prepare(
-        `SELECT * FROM users
-         WHERE deleted = 0 AND (? = 0 OR lawyer_verified = 1)
-           AND (? = '' OR phone LIKE ? ESCAPE '\\' OR nickname LIKE ? ESCAPE '\\' OR real_name LIKE ? ESCAPE '\\' OR lawyer_name LIKE ? ESCAPE '\\')
-         ORDER BY id`,
-      )
-      .all(lawyersOnly ? 1 : 0, keyword, like, like, like, like) as UserRow[];
+    const rows = listAccounts(ctx.db, { lawyersOnly, keyword });
     if (rows.length === 0) {
       ctx.print('没有符合条件的用户');
       return;
