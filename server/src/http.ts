@@ -217,6 +217,9 @@ export const S = {
   pageSize: { type: 'integer', minimum: 1, maximum: 1000, default: 10 } as const,
 };
 
+/** A status filter as the app sends it: empty text for "any", else 0 or 1. */
+export const STATUS_FILTER = { type: 'string', pattern: '^[01]?$' } as const;
+
 /** LIMIT/OFFSET of a page from `pageNum`/`pageSize` (a 0 or missing value takes the default). */
 export function pageOf(q: { pageNum?: number; pageSize?: number }, defaultSize = 10): { limit: number; offset: number } {
   // The schema's coercion lets a text like "1e309" through as Infinity: only whole, safe numbers count.

@@ -1,8 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { Ctx } from '../context';
+import { ApiError, MSG_FORBIDDEN } from '../http';
 import { toTimeText } from '../time';
 import { CANCELLED_NICKNAME, registerCancelCleanup, type UserRow } from './accounts';
+import { findVerifiedLawyer } from './lawyers';
+import { POINT_RULES, awardPoints } from './points';
+import { likePattern } from './search';
 
 /** Consultation status: 0 started, 1 under way, 2 ended. */
 export const STATUS_STARTED = 0;
@@ -242,3 +246,145 @@ registerCancelCleanup({
     ).run(CANCELLED_NICKNAME, user.id);
   },
 });
+
+// ---------------------------------------------------------------------------------------------
+// What the consultation routes ask
+
+const MSG_NOT_FOUND = '咨询不存在';
+
+/** The consultation a participant names, or the matching refusal. */
+export function participantConsult(db: Database, user: UserRow, key: string | number | undefined): ConsultRow {
+  const consult = key === undefined ? null : findConsult(db, key);
+  if (!consult) throw new ApiError(404, MSG_NOT_FOUND);
+  if (!isParticipant(consult, user)) throw new ApiError(403, MSG_FORBIDDEN);
+  return consult;
+}
+
+export interface ConsultRequest {
+  consulter_name?: string;
+  consult_title?: string;
+  consult_content?: string;
+  service_lawyer_id: number;
+  remark?: string;
+}
+
+/** A consultation the user starts with a verified lawyer; the fee and the lawyer's name come from the lawyer's own record. */
+export function startConsult(ctx: Ctx, user: UserRow, b: ConsultRequest): ConsultRow {
+  const lawyer = findVerifiedLawyer(ctx.db, b.service_lawyer_id);
+  if (!lawyer) throw new ApiError(404, '律师不存在');
+  if (lawyer.id === user.id) throw new ApiError(400, '不能向自己发起咨询');
+  const lawyerName = lawyer.lawyer_name || lawyer.nickname;
+  const title = (b.consult_title ?? '').trim() || `咨询${lawyerName}`;
+  if ([...title].length > 50) throw new ApiError(400, '咨询标题不能超过50个字');
+  return createConsult(ctx.db, ctx.now(), {
+    consulter: user,
+    consulterName: (b.consulter_name ?? '').trim() || user.nickname || '用户',
+    lawyer,
+    title,
+    content: (b.consult_content ?? '').trim() || '用户发起文字咨询',
+    remark: (b.remark ?? '').trim(),
+    fee: Number(lawyer.lawyer_price ?? 0) || 0,
+  });
+}
+
+export interface ConsultFilter {
+  /** the user's consultations as consulter, as lawyer, or (neither or both) all of them */
+  asConsulter: boolean;
+  asLawyer: boolean;
+  title?: string;
+  status?: number;
+}
+
+/** The user's consultations, newest first. */
+export function listConsults(db: Database, user: UserRow, f: ConsultFilter, page: { limit: number; offset: number }) {
+  const where: string[] = [];
+  const args: Array<string | number> = [];
+  if (f.asConsulter && !f.asLawyer) where.push('c.consulter_id = ?');
+  else if (f.asLawyer && !f.asConsulter) where.push('c.service_lawyer_id = ?');
+  else where.push('(c.consulter_id = ? OR c.service_lawyer_id = ?)');
+  args.push(user.id);
+  if (!(f.asConsulter !== f.asLawyer)) args.push(user.id);
+  const title = f.title?.trim();
+  if (title) {
+    where.push("c.consult_title LIKE ? ESCAPE '\\'");
+    args.push(likePattern(title));
+  }
+  if (f.status !== undefined) {
+    where.push('c.status = ?');
+    args.push(f.status);
+  }
+  const filter = `WHERE ${where.join(' AND ')}`;
+  const total = db.prepare(`SELECT COUNT(*) FROM online_consult c ${filter}`).pluck().get(...args) as number;
+  const rows = db
+    .prepare(
+      `SELECT c.*, COALESCE(NULLIF(l.lawyer_avatar_img, ''), l.avatar_url) AS lawyer_avatar
+         FROM online_consult c LEFT JOIN users l ON l.id = c.service_lawyer_id
+         ${filter}
+        ORDER BY c.create_at DESC, c.id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(...args, page.limit, page.offset) as Array<ConsultRow & { lawyer_avatar: string | null }>;
+  return { rows: rows.map(consultRecord), total };
+}
+
+/** Stored messages of a consultation: all in time order, or a page (page 1 holds the newest; each page in time order). */
+export function consultHistory(db: Database, consult: ConsultRow, page: { limit: number; offset: number } | null) {
+  const total = db.prepare('SELECT COUNT(*) FROM chat_message WHERE consult_id = ? AND is_deleted = 0').pluck().get(consult.id) as number;
+  const rows = page
+    ? (
+        db
+          .prepare('SELECT * FROM chat_message WHERE consult_id = ? AND is_deleted = 0 ORDER BY create_at DESC, id DESC LIMIT ? OFFSET ?')
+          .all(consult.id, page.limit, page.offset) as ChatRow[]
+      ).reverse()
+    : (db.prepare('SELECT * FROM chat_message WHERE consult_id = ? AND is_deleted = 0 ORDER BY create_at, id').all(consult.id) as ChatRow[]);
+  return { rows: rows.map(chatRecord), total };
+}
+
+export interface RatingInput {
+  consult_id: string | number;
+  consulter_name?: string | null;
+  service_lawyer_id?: number | null;
+  rating_score: number;
+  rating_content?: string | null;
+  is_anonymous?: number;
+}
+
+/** The consulter's rating of an ended consultation, once; it earns the rating points. */
+export function rateConsult(ctx: Ctx, user: UserRow, b: RatingInput): void {
+  const { db } = ctx;
+  const consult = findConsult(db, b.consult_id);
+  if (!consult) throw new ApiError(404, '咨询不存在');
+  if (consult.consulter_id !== user.id) throw new ApiError(403, '只能评价自己发起的咨询');
+  if (consult.status !== STATUS_ENDED) throw new ApiError(400, '咨询尚未结束，暂不能评价');
+  if (b.service_lawyer_id !== undefined && b.service_lawyer_id !== null && b.service_lawyer_id !== consult.service_lawyer_id) {
+    throw new ApiError(400, '评价的律师与咨询不符');
+  }
+  const anonymous = b.is_anonymous === 1;
+  const content = (b.rating_content ?? '').trim();
+  const now = ctx.now();
+  const created = db
+    .transaction(() => {
+      const info = db
+        .prepare(
+          `INSERT OR IGNORE INTO consult_rating (consult_id, consulter_id, consulter_openid, consulter_name, service_lawyer_id,
+             service_lawyer_name, rating_score, rating_content, is_anonymous, create_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          consult.id,
+          user.id,
+          user.open_id,
+          anonymous ? null : (b.consulter_name ?? '').trim() || user.nickname,
+          consult.service_lawyer_id,
+          consult.service_lawyer_name,
+          b.rating_score,
+          content || null,
+          anonymous ? 1 : 0,
+          now,
+        );
+      if (info.changes === 0) return false;
+      awardPoints(db, user.id, POINT_RULES.consultRated.change, POINT_RULES.consultRated.description, { kind: 'consultRated', now });
+      return true;
+    })
+    .immediate();
+  if (!created) throw new ApiError(409, '该咨询已评价');
+}

@@ -6,10 +6,12 @@
  * been confirmed; everyone else gets its first 100 characters, in lists as in the detail.
  */
 import type { Database } from 'better-sqlite3';
-import { registerCancelCleanup } from './accounts';
-import { notifyPostReview } from './notifications';
+import type { Ctx } from '../context';
+import { ApiError } from '../http';
+import { registerCancelCleanup, type UserRow } from './accounts';
+import { notifyPostComment, notifyPostLike, notifyPostReview } from './notifications';
 import { POINT_RULES, awardPoints } from './points';
-import { keywordWords } from './search';
+import { keywordWords, likePattern } from './search';
 import { toTimeText } from '../time';
 
 export const PREVIEW_LENGTH = 100;
@@ -133,10 +135,6 @@ export function isLikedBy(db: Database, userId: number, type: 1 | 2, targetId: n
 // ---------------------------------------------------------------------------------------------
 // Search
 
-function likePattern(word: string): string {
-  return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 /**
  * "Every word of the keyword occurs in the post's title or text", as SQL on p.post_id: words of
  * three or more characters through the trigram index, shorter ones as a substring search.
@@ -216,3 +214,306 @@ registerCancelCleanup({
     db.prepare('DELETE FROM forum_collect WHERE user_id = ?').run(user.id);
   },
 });
+
+// ---------------------------------------------------------------------------------------------
+// What the forum routes ask
+
+const MSG_POST_GONE = '帖子不存在或已下线';
+const MAX_PICTURES = 9;
+
+/** A picture address as the uploader hands it back: http(s) or a path below /uploads/. */
+const PICTURE_URL = /^(https?:\/\/[^\s,"'<>]+|\/uploads\/[^\s,"'<>]+)$/i;
+
+/** The pictures of a `cover` text: pieces between commas, trimmed, blanks dropped, each checked. */
+export function coverPictures(cover: string | undefined): string[] {
+  const pics = String(cover ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  if (pics.length > MAX_PICTURES) throw new ApiError(400, `最多上传${MAX_PICTURES}张图片`);
+  for (const p of pics) if (!PICTURE_URL.test(p) || p.length > 500) throw new ApiError(400, '图片地址无效');
+  return pics;
+}
+
+/** A user-naming parameter names the viewer (open_id, or the id). */
+function namesUser(user: UserRow | null, ref: unknown): boolean {
+  if (!user || ref === undefined || ref === null) return false;
+  const text = String(ref).trim();
+  return text !== '' && (text === user.open_id || (/^\d+$/.test(text) && Number(text) === user.id));
+}
+
+/** A published post, or the author's own post in any state; else 404. */
+export function visiblePost(ctx: Ctx, postId: number, viewer: UserRow | null): PostRow {
+  const post = findPost(ctx.db, postId);
+  if (!post) throw new ApiError(404, MSG_POST_GONE);
+  if (post.status !== POST_STATUS.published && post.user_id !== viewer?.id) throw new ApiError(404, MSG_POST_GONE);
+  return post;
+}
+
+export function publishedPost(ctx: Ctx, postId: number): PostRow {
+  const post = findPost(ctx.db, postId);
+  if (!post || post.status !== POST_STATUS.published) throw new ApiError(404, MSG_POST_GONE);
+  return post;
+}
+
+interface CommentRow {
+  comment_id: number;
+  post_id: number;
+  user_id: number;
+  content: string;
+  parent_id: number | null;
+  reply_user_id: number | null;
+  like_count: number;
+  create_at: number;
+  nickname: string;
+  avatar_url: string;
+  lawyer_verified: number;
+  lawyer_name: string;
+  reply_user_name: string | null;
+}
+
+export interface PostBody {
+  title?: string;
+  content?: string;
+  category_id?: number | string;
+  user_id?: string | number;
+  cover?: string;
+  post_id?: number;
+}
+
+/** The checked fields of a new or edited post. */
+function postFields(ctx: Ctx, b: PostBody) {
+  const title = String(b.title ?? '').trim();
+  const content = String(b.content ?? '').trim();
+  const pictures = coverPictures(b.cover);
+  if (!content && !pictures.length) throw new ApiError(400, '请输入内容或上传图片');
+  if (!title) throw new ApiError(400, '请输入帖子标题');
+  if ([...title].length > 100) throw new ApiError(400, '标题不能超过100个字');
+  if ([...content].length > 2000) throw new ApiError(400, '内容不能超过2000个字');
+  const categoryId = Number(b.category_id);
+  if (!Number.isInteger(categoryId) || categoryId <= 0) throw new ApiError(400, '请选择帖子分类');
+  const category = ctx.db.prepare('SELECT 1 FROM forum_category WHERE category_id = ? AND status = 1').get(categoryId);
+  if (!category) throw new ApiError(400, '帖子分类不存在');
+  return { title, content, cover: pictures.join(','), categoryId };
+}
+
+/** Active categories (or inactive ones), in their order. */
+export function listCategories(db: Database, status: number, page: { limit: number; offset: number }) {
+  const total = db.prepare('SELECT COUNT(*) FROM forum_category WHERE status = ?').pluck().get(status) as number;
+  const rows = db
+    .prepare('SELECT category_id, category_name, sort, status FROM forum_category WHERE status = ? ORDER BY sort, category_id LIMIT ? OFFSET ?')
+    .all(status, page.limit, page.offset);
+  return { rows, total };
+}
+
+export interface PostFilter {
+  status?: number;
+  category_id?: number;
+  keyword?: string;
+  is_hot?: number;
+  /** a user-naming value (open_id or id): that author's posts */
+  owner: string;
+}
+
+/** Published posts for everyone; a user's own posts in every state for that user alone. */
+export function listPosts(db: Database, viewer: UserRow | null, q: PostFilter, page: { limit: number; offset: number }) {
+  const where: string[] = [];
+  const args: Array<string | number> = [];
+  const ownerRef = q.owner.trim();
+  if (namesUser(viewer, ownerRef)) {
+    where.push('p.user_id = ?');
+    args.push(viewer!.id);
+    if (q.status !== undefined) {
+      where.push('p.status = ?');
+      args.push(q.status);
+    }
+  } else {
+    // Anyone else sees published posts only.
+    if (q.status !== undefined && q.status !== POST_STATUS.published) return { rows: [], total: 0 };
+    where.push('p.status = 1');
+    if (ownerRef) {
+      where.push('(u.open_id = ? OR CAST(u.id AS TEXT) = ?)');
+      args.push(ownerRef, ownerRef);
+    }
+  }
+  if (q.category_id) {
+    where.push('p.category_id = ?');
+    args.push(q.category_id);
+  }
+  if (q.is_hot !== undefined) {
+    where.push('p.is_hot = ?');
+    args.push(q.is_hot);
+  }
+  const kw = postKeywordCondition(q.keyword);
+  if (kw) {
+    where.push(kw.sql);
+    args.push(...kw.args);
+  }
+  const filter = `WHERE ${where.join(' AND ')}`;
+  const order = q.is_hot === 1 ? 'p.view_count DESC, p.post_id DESC' : 'p.create_at DESC, p.post_id DESC';
+  const total = db.prepare(`SELECT COUNT(*) FROM forum_post p JOIN users u ON u.id = p.user_id ${filter}`).pluck().get(...args) as number;
+  const rows = db.prepare(`${POST_SELECT} ${filter} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...args, page.limit, page.offset) as PostRow[];
+  return { rows: rows.map((r) => postRecord(db, r, viewer)), total };
+}
+
+/**
+ * A post to read; reading a published post counts a view. The count is a side matter: when it
+ * cannot be written (a full disk, say), the post is still served.
+ */
+export function readPost(ctx: Ctx, postId: number, viewer: UserRow | null) {
+  const post = visiblePost(ctx, postId, viewer);
+  if (post.status === POST_STATUS.published) {
+    try {
+      ctx.db.prepare('UPDATE forum_post SET view_count = view_count + 1 WHERE post_id = ?').run(post.post_id);
+      post.view_count += 1;
+    } catch (err) {
+      ctx.log.warn({ err: (err as Error).message, postId: post.post_id }, '阅读数未能记录');
+    }
+  }
+  return postRecord(ctx.db, post, viewer, { detail: true });
+}
+
+/** A new post of the user, awaiting review. */
+export function createPost(ctx: Ctx, user: UserRow, b: PostBody): number {
+  const f = postFields(ctx, b);
+  const now = ctx.now();
+  const info = ctx.db
+    .prepare(
+      `INSERT INTO forum_post (user_id, category_id, title, content, cover, status, create_at, update_at)
+       VALUES (?, ?, ?, ?, ?, 0, ?, ?)`,
+    )
+    .run(user.id, f.categoryId, f.title, f.content, f.cover, now, now);
+  return Number(info.lastInsertRowid);
+}
+
+/** Edits the user's own post, which goes back to review. */
+export function updatePost(ctx: Ctx, user: UserRow, b: PostBody & { post_id: number }): number {
+  const post = findPost(ctx.db, b.post_id);
+  if (!post) throw new ApiError(404, MSG_POST_GONE);
+  if (post.user_id !== user.id) throw new ApiError(403, '只能编辑自己的帖子');
+  const f = postFields(ctx, b);
+  ctx.db
+    .prepare(
+      `UPDATE forum_post SET title = ?, content = ?, cover = ?, category_id = ?, status = 0, audit_remark = '', update_at = ?
+       WHERE post_id = ?`,
+    )
+    .run(f.title, f.content, f.cover, f.categoryId, ctx.now(), post.post_id);
+  return post.post_id;
+}
+
+/** The comments of a visible post, newest first. */
+export function listComments(ctx: Ctx, postId: number, viewer: UserRow | null, page: { limit: number; offset: number }) {
+  const { db } = ctx;
+  const post = visiblePost(ctx, postId, viewer);
+  const total = db.prepare('SELECT COUNT(*) FROM forum_comment WHERE post_id = ?').pluck().get(post.post_id) as number;
+  const rows = db
+    .prepare(
+      `SELECT c.*, u.nickname, u.avatar_url, u.lawyer_verified, u.lawyer_name, r.nickname AS reply_user_name
+       FROM forum_comment c
+       JOIN users u ON u.id = c.user_id
+       LEFT JOIN users r ON r.id = c.reply_user_id
+       WHERE c.post_id = ?
+       ORDER BY c.create_at DESC, c.comment_id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(post.post_id, page.limit, page.offset) as CommentRow[];
+  return {
+    rows: rows.map((c) => ({
+      comment_id: c.comment_id,
+      post_id: c.post_id,
+      user_name: c.nickname || c.lawyer_name || '',
+      user_avatar: c.avatar_url || '',
+      is_lawyer: c.lawyer_verified === 1 ? 1 : 0,
+      create_time: toTimeText(c.create_at),
+      content: c.content,
+      like_count: c.like_count,
+      is_liked: viewer && isLikedBy(db, viewer.id, 2, c.comment_id) ? 1 : 0,
+      parent_id: c.parent_id,
+      reply_user_name: c.reply_user_name ?? '',
+    })),
+    total,
+  };
+}
+
+/** A comment on a published post, or a reply to one of its comments; the author (or the answered user) hears of it. */
+export function createComment(ctx: Ctx, user: UserRow, b: { post_id: number; content: string; parent_id?: number | null }): number {
+  const { db } = ctx;
+  const content = b.content.trim();
+  if (!content) throw new ApiError(400, '请输入评论内容');
+  if ([...content].length > 500) throw new ApiError(400, '评论不能超过500个字');
+  const post = publishedPost(ctx, b.post_id);
+  let parentId: number | null = null;
+  let replyUserId: number | null = null;
+  if (b.parent_id) {
+    const parent = db.prepare('SELECT comment_id, user_id FROM forum_comment WHERE comment_id = ? AND post_id = ?').get(b.parent_id, post.post_id) as
+      | { comment_id: number; user_id: number }
+      | undefined;
+    if (!parent) throw new ApiError(404, '回复的评论不存在');
+    parentId = parent.comment_id;
+    // The answered user is the author of the answered comment, whatever the request says.
+    replyUserId = parent.user_id;
+  }
+  return db
+    .transaction(() => {
+      const r = db
+        .prepare('INSERT INTO forum_comment (post_id, user_id, content, parent_id, reply_user_id, create_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(post.post_id, user.id, content, parentId, replyUserId, ctx.now());
+      db.prepare('UPDATE forum_post SET comment_count = comment_count + 1 WHERE post_id = ?').run(post.post_id);
+      notifyPostComment(db, {
+        to: replyUserId ?? post.user_id,
+        actor: user.id,
+        actor_name: user.nickname,
+        post_id: post.post_id,
+        post_title: post.title,
+        text: content,
+        reply: replyUserId !== null,
+        now: ctx.now(),
+      });
+      return Number(r.lastInsertRowid);
+    })
+    .immediate();
+}
+
+/** What a like names: a published post (type 1) or a comment of one (type 2). */
+function likeTarget(ctx: Ctx, type: number, targetId: number): { table: string; key: string } {
+  if (type === 1) {
+    publishedPost(ctx, targetId);
+    return { table: 'forum_post', key: 'post_id' };
+  }
+  const c = ctx.db.prepare('SELECT post_id FROM forum_comment WHERE comment_id = ?').get(targetId) as { post_id: number } | undefined;
+  if (!c) throw new ApiError(404, '评论不存在');
+  publishedPost(ctx, c.post_id);
+  return { table: 'forum_comment', key: 'comment_id' };
+}
+
+/** Likes a post or comment (once: liking again changes nothing); the post's author hears of a post like. */
+export function like(ctx: Ctx, user: UserRow, type: 1 | 2, targetId: number): void {
+  const { db } = ctx;
+  // Table and key come from the fixed pair above, never from the request.
+  const { table, key } = likeTarget(ctx, type, targetId);
+  db.transaction(() => {
+    const r = db.prepare('INSERT OR IGNORE INTO forum_like (user_id, type, target_id, create_at) VALUES (?, ?, ?, ?)').run(user.id, type, targetId, ctx.now());
+    if (!r.changes) return;
+    db.prepare(`UPDATE ${table} SET like_count = like_count + 1 WHERE ${key} = ?`).run(targetId);
+    if (type === 1) {
+      const post = findPost(db, targetId)!;
+      notifyPostLike(db, { to: post.user_id, actor: user.id, actor_name: user.nickname, post_id: post.post_id, post_title: post.title, now: ctx.now() });
+    }
+  }).immediate();
+}
+
+/** Takes a like back (a like that is not there changes nothing). */
+export function unlike(ctx: Ctx, user: UserRow, type: 1 | 2, targetId: number): void {
+  const { db } = ctx;
+  const { table, key } = likeTarget(ctx, type, targetId);
+  db.transaction(() => {
+    const r = db.prepare('DELETE FROM forum_like WHERE user_id = ? AND type = ? AND target_id = ?').run(user.id, type, targetId);
+    if (r.changes) db.prepare(`UPDATE ${table} SET like_count = MAX(like_count - 1, 0) WHERE ${key} = ?`).run(targetId);
+  }).immediate();
+}
+
+/** Collects a published post, or takes it out of the user's collection; both idempotent. */
+export function setCollected(ctx: Ctx, user: UserRow, postId: number, collected: boolean): void {
+  publishedPost(ctx, postId);
+  if (collected) ctx.db.prepare('INSERT OR IGNORE INTO forum_collect (user_id, post_id, create_at) VALUES (?, ?, ?)').run(user.id, postId, ctx.now());
+  else ctx.db.prepare('DELETE FROM forum_collect WHERE user_id = ? AND post_id = ?').run(user.id, postId);
+}

@@ -19,6 +19,11 @@ const TABLES: Record<Kind, { fts: string; key: string; columns: string[] }> = {
 };
 
 /** Longest keyword accepted; a longer text is cut (a question typed into a search box). */
+/** A LIKE pattern matching `text` anywhere, its wildcards escaped (used with ESCAPE '\\'). */
+export function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
 export const MAX_KEYWORD_LENGTH = 100;
 const MAX_WORDS = 8;
 
@@ -54,10 +59,6 @@ function charLength(word: string): number {
 /** An FTS5 phrase: the word in double quotes, inner quotes doubled. */
 function phrase(word: string): string {
   return `"${word.replace(/"/g, '""')}"`;
-}
-
-function likePattern(word: string): string {
-  return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 export interface Condition {

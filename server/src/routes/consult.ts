@@ -1,30 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
-import {
-  STATUS_ENDED,
-  chatRecord,
-  consultRecord,
-  createConsult,
-  endConsult,
-  findConsult,
-  isParticipant,
-  type ChatRow,
-  type ConsultRow,
-} from '../domain/consultations';
-import { ApiError, MSG_FORBIDDEN, S, assertSelf, ok, pageOf, requireUser } from '../http';
-import { findVerifiedLawyer } from './lawyer';
+import { STATUS_ENDED, consultHistory, endConsult, listConsults, participantConsult, startConsult, type ConsultRequest } from '../domain/consultations';
+import { ApiError, S, assertSelf, ok, pageOf, requireUser } from '../http';
 
-interface CreateBody {
-  consulter_name?: string;
+interface CreateBody extends ConsultRequest {
   consulter_openid?: string;
-  consult_title?: string;
-  consult_content?: string;
-  service_lawyer_id: number;
   service_lawyer_name?: string;
   service_fee?: number;
   status?: number;
   pay_status?: number;
-  remark?: string;
 }
 
 interface ListQuery {
@@ -42,23 +26,8 @@ interface HistoryQuery {
   pageSize?: number;
 }
 
-const MSG_NOT_FOUND = '咨询不存在';
-
-function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 export default function register(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
-
-  /** The consultation a participant names, or the matching refusal. */
-  function participantConsult(req: Parameters<typeof requireUser>[0], key: string | number | undefined): ConsultRow {
-    const user = requireUser(req);
-    const consult = key === undefined ? null : findConsult(db, key);
-    if (!consult) throw new ApiError(404, MSG_NOT_FOUND);
-    if (!isParticipant(consult, user)) throw new ApiError(403, MSG_FORBIDDEN);
-    return consult;
-  }
 
   // The caller is always the consulter; the fee and the lawyer's name come from the lawyer's own record.
   app.post<{ Body: CreateBody }>(
@@ -87,21 +56,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
       const user = requireUser(req);
       const b = req.body;
       assertSelf(user, b.consulter_openid, 'consulter_openid');
-      const lawyer = findVerifiedLawyer(ctx, b.service_lawyer_id);
-      if (!lawyer) throw new ApiError(404, '律师不存在');
-      if (lawyer.id === user.id) throw new ApiError(400, '不能向自己发起咨询');
-      const lawyerName = lawyer.lawyer_name || lawyer.nickname;
-      const title = (b.consult_title ?? '').trim() || `咨询${lawyerName}`;
-      if ([...title].length > 50) throw new ApiError(400, '咨询标题不能超过50个字');
-      const consult = createConsult(db, ctx.now(), {
-        consulter: user,
-        consulterName: (b.consulter_name ?? '').trim() || user.nickname || '用户',
-        lawyer,
-        title,
-        content: (b.consult_content ?? '').trim() || '用户发起文字咨询',
-        remark: (b.remark ?? '').trim(),
-        fee: Number(lawyer.lawyer_price ?? 0) || 0,
-      });
+      const consult = startConsult(ctx, user, b);
       return ok({ roomId: consult.uuid, uuid: consult.uuid, id: consult.id });
     },
   );
@@ -131,34 +86,8 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
       const asLawyer = !!q.service_lawyer_id?.trim();
       if (asConsulter) assertSelf(user, q.consulter_openid, 'consulter_openid');
       if (asLawyer) assertSelf(user, q.service_lawyer_id, 'service_lawyer_id');
-      const where: string[] = [];
-      const args: Array<string | number> = [];
-      if (asConsulter && !asLawyer) where.push('c.consulter_id = ?');
-      else if (asLawyer && !asConsulter) where.push('c.service_lawyer_id = ?');
-      else where.push('(c.consulter_id = ? OR c.service_lawyer_id = ?)');
-      args.push(user.id);
-      if (!(asConsulter !== asLawyer)) args.push(user.id);
-      const title = q.title?.trim();
-      if (title) {
-        where.push("c.consult_title LIKE ? ESCAPE '\\'");
-        args.push(likePattern(title));
-      }
-      if (q.status !== undefined) {
-        where.push('c.status = ?');
-        args.push(q.status);
-      }
-      const filter = `WHERE ${where.join(' AND ')}`;
-      const { limit, offset } = pageOf(q);
-      const total = db.prepare(`SELECT COUNT(*) FROM online_consult c ${filter}`).pluck().get(...args) as number;
-      const rows = db
-        .prepare(
-          `SELECT c.*, COALESCE(NULLIF(l.lawyer_avatar_img, ''), l.avatar_url) AS lawyer_avatar
-             FROM online_consult c LEFT JOIN users l ON l.id = c.service_lawyer_id
-             ${filter}
-            ORDER BY c.create_at DESC, c.id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(...args, limit, offset) as Array<ConsultRow & { lawyer_avatar: string | null }>;
-      return ok(rows.map(consultRecord), { total });
+      const { rows, total } = listConsults(db, user, { asConsulter, asLawyer, title: q.title, status: q.status }, pageOf(q));
+      return ok(rows, { total });
     },
   );
 
@@ -175,7 +104,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (req) => {
-      const consult = participantConsult(req, req.body.uuid);
+      const consult = participantConsult(db, requireUser(req), req.body.uuid);
       if (String(req.body.status).trim() !== String(STATUS_ENDED)) throw new ApiError(400, '参数错误：status 取值无效');
       endConsult(ctx, consult);
       return ok({ uuid: consult.uuid, status: STATUS_ENDED });
@@ -199,23 +128,10 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (req) => {
-      const consult = participantConsult(req, req.query.consultId);
-      const total = db.prepare('SELECT COUNT(*) FROM chat_message WHERE consult_id = ? AND is_deleted = 0').pluck().get(consult.id) as number;
+      const consult = participantConsult(db, requireUser(req), req.query.consultId);
       const q = req.query;
-      let rows: ChatRow[];
-      if (q.pageNum === undefined && q.pageSize === undefined) {
-        rows = db
-          .prepare('SELECT * FROM chat_message WHERE consult_id = ? AND is_deleted = 0 ORDER BY create_at, id')
-          .all(consult.id) as ChatRow[];
-      } else {
-        const { limit, offset } = pageOf(q, 20);
-        rows = (
-          db
-            .prepare('SELECT * FROM chat_message WHERE consult_id = ? AND is_deleted = 0 ORDER BY create_at DESC, id DESC LIMIT ? OFFSET ?')
-            .all(consult.id, limit, offset) as ChatRow[]
-        ).reverse();
-      }
-      return ok(rows.map(chatRecord), { total });
+      const { rows, total } = consultHistory(db, consult, q.pageNum === undefined && q.pageSize === undefined ? null : pageOf(q, 20));
+      return ok(rows, { total });
     },
   );
 }

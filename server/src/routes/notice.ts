@@ -1,32 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
-import { ApiError, S, ok, pageOf } from '../http';
-import { toTimeText } from '../time';
-
-interface NoticeRow {
-  notice_id: number;
-  notice_title: string;
-  notice_content: string;
-  status: number;
-  create_by: string;
-  remark: string;
-  create_at: number;
-  update_at: number | null;
-}
-
-/** The notice record as the app reads it; `update_time` is null when the notice was never edited. */
-export function noticeRecord(row: NoticeRow) {
-  return {
-    notice_id: row.notice_id,
-    notice_title: row.notice_title,
-    notice_content: row.notice_content,
-    status: row.status,
-    create_by: row.create_by,
-    remark: row.remark,
-    create_time: toTimeText(row.create_at),
-    update_time: row.update_at === null ? null : toTimeText(row.update_at),
-  };
-}
+import { listNotices, readNotice } from '../domain/content';
+import { S, ok, pageOf } from '../http';
 
 const NOTICE_STATUS = { type: 'integer', enum: [0, 1] } as const;
 
@@ -50,28 +25,8 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (req) => {
-      const q = req.query;
-      const where: string[] = [];
-      const args: Array<string | number> = [];
-      if (q.status !== undefined) {
-        where.push('status = ?');
-        args.push(q.status);
-      }
-      const title = q.notice_title?.trim();
-      if (title) {
-        where.push("notice_title LIKE ? ESCAPE '\\'");
-        args.push(`%${title.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
-      }
-      const filter = where.length ? `WHERE ${where.join(' AND ')}` : '';
-      const { limit, offset } = pageOf(q);
-      const total = db.prepare(`SELECT COUNT(*) FROM sys_notices ${filter}`).pluck().get(...args) as number;
-      const rows = db
-        .prepare(
-          `SELECT * FROM sys_notices ${filter}
-           ORDER BY COALESCE(update_at, create_at) DESC, notice_id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(...args, limit, offset) as NoticeRow[];
-      return ok(rows.map(noticeRecord), { total });
+      const { rows, total } = listNotices(db, req.query, pageOf(req.query));
+      return ok(rows, { total });
     },
   );
 
@@ -88,11 +43,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (req) => {
-      const row = db.prepare('SELECT * FROM sys_notices WHERE notice_id = ? AND status = 0').get(req.query.notice_id) as
-        | NoticeRow
-        | undefined;
-      if (!row) throw new ApiError(404, '该动态不存在或已下线');
-      return ok(noticeRecord(row));
+      return ok(readNotice(db, req.query.notice_id));
     },
   );
 }
