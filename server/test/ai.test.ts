@@ -5,7 +5,7 @@ import { aiSettingsFrom } from '../src/config';
 import { AI_SYSTEM_PROMPT, AiProviderError } from '../src/providers/ai';
 import { BuiltinAiProvider, composeAnswer } from '../src/providers/aiBuiltin';
 import { UpstreamAiProvider } from '../src/providers/aiUpstream';
-import { MSG_AI_TOO_FREQUENT, MSG_QUESTION_EMPTY, MSG_QUESTION_TOO_LONG } from '../src/routes/ai';
+import { MSG_AI_TOO_FREQUENT, MSG_QUESTION_EMPTY, MSG_QUESTION_TOO_LONG } from '../src/domain/assistant';
 import { fakeUpstream, STREAM_PIECES, type FakeUpstream, type UpstreamMode } from './fakeUpstream';
 import { startTestServer, type TestServer } from './harness';
 

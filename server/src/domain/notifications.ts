@@ -9,6 +9,8 @@
  * simply gets nothing, and nothing here throws for that.
  */
 import type { Database } from 'better-sqlite3';
+import { ApiError } from '../http';
+import { toTimeText } from '../time';
 import { findUserById, findUserByOpenId, registerCancelCleanup, type UserRow } from './accounts';
 
 export const NOTIFICATION_TYPE = { system: 1, order: 2, activity: 3, consult: 4, other: 5 } as const;
@@ -419,3 +421,141 @@ registerCancelCleanup({
     for (const id of notices) orphan.run(id, id);
   },
 });
+
+// ---------------------------------------------------------------------------------------------
+// The message center: a user's own entries
+
+export interface EntryRow {
+  id: number;
+  notification_id: number;
+  is_read: number;
+  read_at: number | null;
+  entry_at: number;
+  notification_type: number;
+  title: string;
+  content: string;
+  jump_type: number;
+  jump_path: string;
+  jump_params: string;
+  status: number;
+}
+
+/** The notification record as the app reads it: `id` is the user's entry, `notification_id` the notification. */
+export function notificationRecord(row: EntryRow) {
+  return {
+    id: row.id,
+    notification_id: row.notification_id,
+    notification_type: row.notification_type,
+    type_name: NOTIFICATION_TYPE_NAMES[row.notification_type as NotificationType] ?? '',
+    title: row.title,
+    content: row.content,
+    create_time: toTimeText(row.entry_at),
+    is_read: row.is_read ? 1 : 0,
+    read_time: row.read_at === null ? null : toTimeText(row.read_at),
+    jump_type: row.jump_type,
+    jump_path: row.jump_path,
+    jump_params: row.jump_params,
+    status: row.status,
+  };
+}
+
+const SELECT_ENTRY = `
+  SELECT e.id, e.notification_id, e.is_read, e.read_at, e.create_at AS entry_at,
+         n.notification_type, n.title, n.content, n.jump_type, n.jump_path, n.jump_params, n.status
+  FROM notification_entries e JOIN notifications n ON n.notification_id = e.notification_id`;
+
+const MSG_NOT_FOUND = '消息不存在';
+
+export function parseIds(value: number | string | number[]): number[] {
+  const list = Array.isArray(value) ? value : typeof value === 'number' ? [value] : value.split(',').map((s) => Number(s.trim()));
+  return [...new Set(list.filter((n) => Number.isSafeInteger(n) && n > 0))].slice(0, 200);
+}
+
+export interface InboxFilter {
+  status?: number;
+  notification_type?: number;
+  is_read?: number;
+}
+
+/** The user's notifications, newest first. Only published ones (status 1) are ever shown. */
+export function listInbox(db: Database, userId: number, q: InboxFilter, page: { limit: number; offset: number }) {
+  if (q.status !== undefined && q.status !== 1) return { rows: [], total: 0 };
+  const where = ['e.user_id = ?', 'n.status = 1'];
+  const args: number[] = [userId];
+  if (q.notification_type !== undefined) {
+    where.push('n.notification_type = ?');
+    args.push(q.notification_type);
+  }
+  if (q.is_read !== undefined) {
+    where.push('e.is_read = ?');
+    args.push(q.is_read);
+  }
+  const filter = `WHERE ${where.join(' AND ')}`;
+  const total = db
+    .prepare(`SELECT COUNT(*) FROM notification_entries e JOIN notifications n ON n.notification_id = e.notification_id ${filter}`)
+    .pluck()
+    .get(...args) as number;
+  const rows = db
+    .prepare(`${SELECT_ENTRY} ${filter} ORDER BY e.create_at DESC, e.id DESC LIMIT ? OFFSET ?`)
+    .all(...args, page.limit, page.offset) as EntryRow[];
+  return { rows: rows.map(notificationRecord), total };
+}
+
+/** Totals and one entry per type (every type listed, zeros included). */
+export function inboxStatistics(db: Database, userId: number) {
+  const rows = db
+    .prepare(
+      `SELECT n.notification_type AS type, COUNT(*) AS total_count, SUM(CASE WHEN e.is_read = 0 THEN 1 ELSE 0 END) AS unread_count
+       FROM notification_entries e JOIN notifications n ON n.notification_id = e.notification_id
+       WHERE e.user_id = ? AND n.status = 1
+       GROUP BY n.notification_type`,
+    )
+    .all(userId) as Array<{ type: number; total_count: number; unread_count: number }>;
+  const byType = new Map(rows.map((r) => [r.type, r]));
+  const type_statistics = ([1, 2, 3, 4, 5] as NotificationType[]).map((type) => {
+    const r = byType.get(type);
+    const total = r?.total_count ?? 0;
+    const unread = r?.unread_count ?? 0;
+    return { type, type_name: NOTIFICATION_TYPE_NAMES[type], total_count: total, unread_count: unread, read_count: total - unread };
+  });
+  const total_count = type_statistics.reduce((s, t) => s + t.total_count, 0);
+  const unread_count = type_statistics.reduce((s, t) => s + t.unread_count, 0);
+  return {
+    total_statistics: { total_count, unread_count, read_count: total_count - unread_count },
+    type_statistics,
+  };
+}
+
+/** Marks the user's own entries read (one already read is no error); answers how many changed. */
+export function markRead(db: Database, userId: number, ids: number[], now: number): number {
+  if (ids.length === 0) throw new ApiError(400, '缺少参数：notification_ids');
+  const marks = ids.map(() => '?').join(',');
+  const own = db.prepare(`SELECT id FROM notification_entries WHERE user_id = ? AND id IN (${marks})`).pluck().all(userId, ...ids) as number[];
+  if (own.length === 0) throw new ApiError(404, MSG_NOT_FOUND);
+  return db
+    .prepare(`UPDATE notification_entries SET is_read = 1, read_at = ? WHERE user_id = ? AND is_read = 0 AND id IN (${own.map(() => '?').join(',')})`)
+    .run(now, userId, ...own).changes;
+}
+
+/** Marks every unread entry of the user read (optionally of one type). */
+export function markAllRead(db: Database, userId: number, type: number | undefined, now: number): number {
+  return db
+    .prepare(
+      `UPDATE notification_entries SET is_read = 1, read_at = ?
+       WHERE user_id = ? AND is_read = 0
+         ${type !== undefined ? 'AND notification_id IN (SELECT notification_id FROM notifications WHERE notification_type = ?)' : ''}`,
+    )
+    .run(now, userId, ...(type !== undefined ? [type] : [])).changes;
+}
+
+/** One of the user's notifications, by `notification_id` or by the entry's `id`. */
+export function readInboxEntry(db: Database, userId: number, key: { notification_id?: number; id?: number }) {
+  if (key.notification_id === undefined && key.id === undefined) throw new ApiError(400, '缺少参数：notification_id');
+  const row = (
+    key.notification_id !== undefined
+      ? db.prepare(`${SELECT_ENTRY} WHERE e.user_id = ? AND e.notification_id = ? AND n.status = 1`).get(userId, key.notification_id)
+      : db.prepare(`${SELECT_ENTRY} WHERE e.user_id = ? AND e.id = ? AND n.status = 1`).get(userId, key.id)
+  ) as EntryRow | undefined;
+  if (!row) throw new ApiError(404, MSG_NOT_FOUND);
+  return notificationRecord(row);
+}

@@ -1,30 +1,14 @@
-import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
-import { ApiError, S, assertSelf, ok, requireUser } from '../http';
-import { PAY_FOR_POST, POST_STATUS, findPost, hasPaidFor } from '../domain/forum';
-import { notifyPaymentConfirmed } from '../domain/notifications';
+import { confirmPayment, placeOrder, type OrderRequest } from '../domain/payments';
+import { S, assertSelf, ok, requireUser } from '../http';
 
-/** An amount in yuan as text ("9.90", "10", 9.9) in fen; null when it is not a plain amount. */
-export function fenOf(total: unknown): number | null {
-  const text = String(total ?? '').trim();
-  const m = /^(\d{1,7})(?:\.(\d{1,2}))?$/.exec(text);
-  if (!m) return null;
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
-}
-
-interface PayBody {
+interface PayBody extends OrderRequest {
   openId?: string;
-  total: string | number;
-  body: string;
   timestamp?: number;
-  assign_uuid: string | number;
-  pay_for_type: string;
 }
 
 export default function register(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx;
-
   app.post<{ Body: PayBody }>(
     '/wxPayment/pay',
     {
@@ -49,46 +33,12 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     async (req) => {
       const user = requireUser(req);
       assertSelf(user, req.body.openId, 'openId');
-      const b = req.body;
-      if (String(b.pay_for_type) !== PAY_FOR_POST) throw new ApiError(400, '不支持的支付类型');
-      const fen = fenOf(b.total);
-      if (fen === null || fen <= 0) throw new ApiError(400, '支付金额无效');
-      const postId = Number(b.assign_uuid);
-      const post = Number.isInteger(postId) && postId > 0 ? findPost(db, postId) : null;
-      if (!post || post.status !== POST_STATUS.published) throw new ApiError(404, '帖子不存在或已下线');
-      if (post.form_type !== 1 || post.pay_fen <= 0) throw new ApiError(400, '该帖子无需付费');
-      if (post.user_id === user.id) throw new ApiError(400, '这是您自己的帖子，无需解锁');
-      if (hasPaidFor(db, user.id, post.post_id)) throw new ApiError(400, '您已解锁该内容，无需重复支付');
-      // The price is the post's own; an order for any other amount is refused.
-      if (fen !== post.pay_fen) throw new ApiError(400, '支付金额与帖子价格不符');
-
-      const now = ctx.now();
-      const orderId = `T${now}${randomBytes(6).toString('hex')}`;
-      const provider = ctx.providers.wxpay;
-      const description = String(b.body).trim().slice(0, 120) || `解锁帖子：${post.title}`;
-      const prepayId = await provider.prepare({ orderId, description, totalFen: fen, openId: user.open_id });
-      db.transaction(() => {
-        // A new order replaces the user's unpaid ones for the same post, so one unlock is paid once.
-        db.prepare("UPDATE pay_order SET status = 2 WHERE user_id = ? AND pay_for_type = ? AND assign_uuid = ? AND status = 0").run(
-          user.id,
-          PAY_FOR_POST,
-          String(post.post_id),
-        );
-        db.prepare(
-          `INSERT INTO pay_order (order_id, user_id, pay_for_type, assign_uuid, body, total_fen, prepay_id, status, create_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`,
-        ).run(orderId, user.id, PAY_FOR_POST, String(post.post_id), description, fen, prepayId, now);
-      })();
-      req.log.info({ orderId, postId: post.post_id, fen }, '支付订单已创建');
-      return ok(provider.paymentParams(prepayId, now));
+      return ok(await placeOrder(ctx, user, req.body));
     },
   );
 }
 
-/**
- * The simulated WeChat payment notice: confirms the order of a prepay id as paid. Only a
- * confirmed order unlocks what was paid for.
- */
+/** The simulated WeChat payment notice: confirms the order of a prepay id as paid. */
 export function registerDev(app: FastifyInstance, ctx: Ctx): void {
   app.post<{ Body: { prepay_id: string } }>(
     '/wx/pay/confirm',
@@ -97,29 +47,6 @@ export function registerDev(app: FastifyInstance, ctx: Ctx): void {
         body: { type: 'object', required: ['prepay_id'], properties: { prepay_id: { type: 'string', minLength: 1, maxLength: 64 } } },
       },
     },
-    async (req) => {
-      const order = ctx.db.prepare('SELECT * FROM pay_order WHERE prepay_id = ?').get(req.body.prepay_id) as
-        | { order_id: string; status: number; user_id: number; assign_uuid: string; total_fen: number }
-        | undefined;
-      if (!order) throw new ApiError(404, '订单不存在');
-      if (order.status === 2) throw new ApiError(400, '订单已关闭');
-      if (order.status === 0) {
-        const db = ctx.db;
-        db.transaction(() => {
-          const r = db.prepare('UPDATE pay_order SET status = 1, paid_at = ? WHERE order_id = ? AND status = 0').run(ctx.now(), order.order_id);
-          if (!r.changes) return;
-          const post = findPost(db, Number(order.assign_uuid));
-          notifyPaymentConfirmed(db, {
-            to: order.user_id,
-            amount: order.total_fen / 100,
-            order_no: order.order_id,
-            post_id: order.assign_uuid,
-            post_title: post?.title,
-            now: ctx.now(),
-          });
-        })();
-      }
-      return ok({ order_id: order.order_id, trade_state: 'SUCCESS' });
-    },
+    async (req) => ok({ ...confirmPayment(ctx, req.body.prepay_id), trade_state: 'SUCCESS' }),
   );
 }

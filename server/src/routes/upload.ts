@@ -5,9 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { Ctx } from '../context';
 import { ApiError, ok, publicOrigin, requireUser } from '../http';
-import { toTimeText } from '../time';
 import type { IncomingFile } from '../providers/storage';
-import { MAX_UPLOAD_BYTES, detectFileType, type DetectedType } from '../domain/uploads';
+import { MAX_UPLOAD_BYTES, detectFileType, recordUpload, type DetectedType } from '../domain/uploads';
 
 const HEAD_BYTES = 16;
 const CATEGORY = /^[A-Za-z0-9_-]{1,32}$/;
@@ -68,9 +67,7 @@ export default async function register(app: FastifyInstance, ctx: Ctx): Promise<
     }
 
     if (!stored) throw new ApiError(400, MSG_NO_FILE);
-    ctx.db
-      .prepare('INSERT INTO uploads (user_id, file_name, category, mime, size, create_time) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(user.id, stored.name, category, stored.type.mime, stored.size, toTimeText(ctx.now()));
+    recordUpload(ctx, user.id, { name: stored.name, category, mime: stored.type.mime, size: stored.size });
     const url = `${publicOrigin(req, ctx.config).replace(/\/+$/, '')}/uploads/${stored.name}`;
     return ok({ url, name: stored.name, size: stored.size, type: stored.type.mime, category }, { message: '上传成功' });
   });
