@@ -7,9 +7,11 @@ import {
   STATUS_ENDED,
   findConsultByUuid,
   isParticipant,
-  storeChatMessage,
   type ClientMessageType,
 } from './domain/consultations';
+import { MSG_STORAGE_UNAVAILABLE, isBusy, isStorageFault, retryWhileBusy } from './db/index';
+import { storeChatMessage } from './domain/chat';
+import { MSG_LOGIN_EXPIRED, MSG_LOGIN_REQUIRED } from './http';
 import { toTimeText } from './time';
 import { notifyConsultReplyIfAway } from './domain/notifications';
 
@@ -28,15 +30,32 @@ export function handshakeToken(socket: Socket): string {
   return typeof fromQuery === 'string' ? fromQuery.trim() : '';
 }
 
+/** The room every connection of one signed-in user is in, so that all of them can be reached at once. */
+export function userRoom(userId: number): string {
+  return `user:${userId}`;
+}
+
 /**
  * Live channel: every connection is accepted; a valid token attaches its user to the socket,
  * an empty or invalid one leaves the socket anonymous (rooms decide what an anonymous socket may do).
+ * A signed-in connection lives only as long as its sign-in: when the user's sign-ins end (the
+ * account cancelled, for one), every connection of that user is closed, on every process.
  */
 export function registerRealtime(io: SocketIOServer, ctx: Ctx): void {
   io.use((socket, next) => {
-    const { user } = ctx.sessions.resolve(handshakeToken(socket));
+    let user: UserRow | null;
+    try {
+      user = ctx.sessions.resolve(handshakeToken(socket)).user;
+    } catch (err) {
+      ctx.log.error({ err }, '实时通道握手失败');
+      return next(new Error(isStorageFault(err) ? MSG_STORAGE_UNAVAILABLE : '服务器内部错误'));
+    }
     (socket.data as SocketData).user = user;
+    if (user) socket.join(userRoom(user.id));
     next();
+  });
+  ctx.sessions.onSignInEnded((userId) => {
+    io.in(userRoom(userId)).disconnectSockets(true);
   });
   registerConsultRooms(io, ctx);
 }
@@ -99,70 +118,145 @@ export function checkPayload(raw: unknown, sender: UserRow): CleanPayload | stri
   };
 }
 
+/** A handler's work that failed: a storage fault is the store's, anything else is ours. */
+function failure(ctx: Ctx, event: ChannelRefusal['event'], err: unknown): ChannelRefusal {
+  if (isStorageFault(err)) {
+    ctx.log.warn({ err: { code: (err as { code?: string }).code, message: (err as Error).message } }, '聊天消息无法保存');
+    return { event, code: 503, message: MSG_STORAGE_UNAVAILABLE };
+  }
+  ctx.log.error({ err }, '实时通道处理失败');
+  return { event, code: 500, message: '服务器内部错误' };
+}
+
 function registerConsultRooms(io: SocketIOServer, ctx: Ctx): void {
   io.on('connection', (socket) => {
+    const token = handshakeToken(socket);
+    const ownRoom = (socket.data as SocketData).user ? userRoom((socket.data as SocketData).user!.id) : null;
     const refuse = (r: ChannelRefusal, ack?: unknown) => {
       socket.emit('channel_error', r);
       if (typeof ack === 'function') ack({ ok: false, ...r });
     };
 
+    /**
+     * The socket's user as the session says now, or null after refusing (and, for a sign-in
+     * that has ended or expired since the handshake, closing the connection).
+     */
+    const currentUser = (event: ChannelRefusal['event'], ack: unknown): UserRow | null => {
+      const data = socket.data as SocketData;
+      if (!data.user) {
+        refuse({ event, code: 402, message: MSG_LOGIN_REQUIRED }, ack);
+        return null;
+      }
+      const user = ctx.sessions.userForToken(token);
+      if (!user || user.id !== data.user.id) {
+        data.user = null;
+        refuse({ event, code: 402, message: MSG_LOGIN_EXPIRED }, ack);
+        socket.disconnect(true);
+        return null;
+      }
+      data.user = user;
+      return user;
+    };
+
     // join(room, participant[, ack]): only the consulter or the lawyer of that consultation.
     socket.on('join', (room: unknown, _participant: unknown, ack?: unknown) => {
       if (typeof _participant === 'function' && ack === undefined) ack = _participant;
-      const user = (socket.data as SocketData).user;
-      if (!user) return refuse({ event: 'join', code: 402, message: '请先登录' }, ack);
-      const consult = typeof room === 'string' && room.length <= 64 ? findConsultByUuid(ctx.db, room) : null;
-      if (!consult) return refuse({ event: 'join', code: 404, message: '咨询不存在' }, ack);
-      if (!isParticipant(consult, user)) return refuse({ event: 'join', code: 403, message: '无权进入该咨询' }, ack);
-      socket.join(consult.uuid);
-      if (typeof ack === 'function') ack({ ok: true });
+      try {
+        const user = currentUser('join', ack);
+        if (!user) return;
+        const consult = typeof room === 'string' && room.length <= 64 ? findConsultByUuid(ctx.db, room) : null;
+        if (!consult) return refuse({ event: 'join', code: 404, message: '咨询不存在' }, ack);
+        if (!isParticipant(consult, user)) return refuse({ event: 'join', code: 403, message: '无权进入该咨询' }, ack);
+        socket.join(consult.uuid);
+        if (typeof ack === 'function') ack({ ok: true });
+      } catch (err) {
+        refuse(failure(ctx, 'join', err), ack);
+      }
     });
 
     socket.on('leave', (room: unknown) => {
-      if (typeof room === 'string') socket.leave(room);
+      // The user's own room is the service's, not the client's to leave.
+      if (typeof room === 'string' && room !== ownRoom) socket.leave(room);
     });
 
     // message({ target, payload }[, ack]): stored first, then relayed to the whole room, the sender's own included.
+    // A message that has to wait for the store holds back the ones sent after it, so each
+    // sender's messages are stored and relayed in the order sent.
+    let pending: Promise<void> | null = null;
     socket.on('message', (msg: unknown, ack?: unknown) => {
-      const user = (socket.data as SocketData).user;
-      if (!user) return refuse({ event: 'message', code: 402, message: '请先登录' }, ack);
-      const m = (msg && typeof msg === 'object' ? msg : {}) as { target?: unknown; payload?: unknown };
-      const target = typeof m.target === 'string' ? m.target : '';
-      if (!target || !socket.rooms.has(target)) return refuse({ event: 'message', code: 403, message: '未进入该咨询' }, ack);
-      const consult = findConsultByUuid(ctx.db, target);
-      // Membership is checked again: the user may have lost access since joining.
-      if (!consult || !isParticipant(consult, user)) {
-        socket.leave(target);
-        return refuse({ event: 'message', code: 403, message: '无权进入该咨询' }, ack);
+      if (pending) {
+        const after: Promise<void> = pending.then(() => handleMessage(msg, ack));
+        pending = after;
+        void after.finally(() => {
+          if (pending === after) pending = null;
+        });
+        return;
       }
-      // An ended consultation takes no further messages: ending it tells both sides so.
-      if (Number(consult.status) === STATUS_ENDED) return refuse({ event: 'message', code: 409, message: '咨询已结束' }, ack);
-      const payload = checkPayload(m.payload, user);
-      if (typeof payload === 'string') return refuse({ event: 'message', code: 400, message: payload }, ack);
-      const now = ctx.now();
-      const row = storeChatMessage(ctx.db, now, {
-        consult,
-        sender: user,
-        fromName: payload.fromUser.name,
-        fromAvatar: payload.fromUser.avatar,
-        toId: payload.toUser.id,
-        toName: payload.toUser.name,
-        type: payload.type,
-        content: payload.content,
-      });
-      io.to(target).emit('message', { id: row.id, payload, createTime: toTimeText(row.create_at) });
-      if (typeof ack === 'function') ack({ ok: true, id: row.id });
-      // A lawyer's answer while the client is away from the chat becomes a notification.
-      if (user.id === consult.service_lawyer_id) {
-        void notifyConsultReplyIfAway(io, ctx.db, {
-          consult,
-          lawyer_name: consult.service_lawyer_name,
-          type: payload.type,
-          content: payload.content,
-          now,
+      const waiting = handleMessage(msg, ack);
+      if (waiting) {
+        pending = waiting;
+        void waiting.finally(() => {
+          if (pending === waiting) pending = null;
         });
       }
     });
+
+    /** Handles one message; a promise only when the store made it wait. Never throws or rejects. */
+    function handleMessage(msg: unknown, ack: unknown): Promise<void> | void {
+      try {
+        const user = currentUser('message', ack);
+        if (!user) return;
+        const m = (msg && typeof msg === 'object' ? msg : {}) as { target?: unknown; payload?: unknown };
+        const target = typeof m.target === 'string' ? m.target : '';
+        if (!target || target === ownRoom || !socket.rooms.has(target)) return refuse({ event: 'message', code: 403, message: '未进入该咨询' }, ack);
+        const consult = findConsultByUuid(ctx.db, target);
+        // Membership is checked again: the user may have lost access since joining.
+        if (!consult || !isParticipant(consult, user)) {
+          socket.leave(target);
+          return refuse({ event: 'message', code: 403, message: '无权进入该咨询' }, ack);
+        }
+        // An ended consultation takes no further messages: ending it tells both sides so.
+        if (Number(consult.status) === STATUS_ENDED) return refuse({ event: 'message', code: 409, message: '咨询已结束' }, ack);
+        const payload = checkPayload(m.payload, user);
+        if (typeof payload === 'string') return refuse({ event: 'message', code: 400, message: payload }, ack);
+        const now = ctx.now();
+        const store = () =>
+          storeChatMessage(ctx.db, now, {
+            consult,
+            sender: user,
+            fromName: payload.fromUser.name,
+            fromAvatar: payload.fromUser.avatar,
+            toId: payload.toUser.id,
+            toName: payload.toUser.name,
+            type: payload.type,
+            content: payload.content,
+          });
+        const relay = (row: { id: number; create_at: number }) => {
+          io.to(target).emit('message', { id: row.id, payload, createTime: toTimeText(row.create_at) });
+          if (typeof ack === 'function') ack({ ok: true, id: row.id });
+          // A lawyer's answer while the client is away from the chat becomes a notification.
+          if (user.id === consult.service_lawyer_id) {
+            notifyConsultReplyIfAway(io, ctx.db, {
+              consult,
+              lawyer_name: consult.service_lawyer_name,
+              type: payload.type,
+              content: payload.content,
+              now,
+            }).catch((err) => ctx.log.warn({ err }, '咨询回复通知失败'));
+          }
+        };
+        try {
+          relay(store());
+          return;
+        } catch (err) {
+          if (!isBusy(err)) throw err;
+          // Another process holds the write lock: wait for it off the event loop, then store.
+          return retryWhileBusy(ctx.db, store, { afterBusy: true }).then(relay, (e) => refuse(failure(ctx, 'message', e), ack));
+        }
+      } catch (err) {
+        refuse(failure(ctx, 'message', err), ack);
+      }
+    }
   });
 }
 

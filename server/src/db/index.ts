@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import BetterSqlite3, { type Database } from 'better-sqlite3';
+import BetterSqlite3, { type Database, type Statement } from 'better-sqlite3';
 import type { Ctx } from '../context';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -11,15 +11,162 @@ export const SEED_DIR = path.join(HERE, '..', 'seed');
 /** A seed module: `export default function seed(db, ctx)`. It runs once per database and must be idempotent. */
 export type SeedFn = (db: Database, ctx: Ctx) => void | Promise<void>;
 
-/** Opens DATA_DIR/tessavo.db (created when missing) with WAL and foreign keys. */
+/**
+ * How long one statement may wait, synchronously, for another process's write lock. Kept short:
+ * the wait blocks the event loop. Longer waits happen between attempts, off the loop
+ * (`retryWhileBusy`, `waitForWriteLock`).
+ */
+export const BUSY_TIMEOUT_MS = 20;
+
+/** How long a write may wait in all for the write lock before it is refused as a storage fault. */
+export const WRITE_WAIT_MS = 5000;
+
+/** Most distinct SQL texts kept prepared per connection (texts built at run time come and go). */
+const STATEMENT_CACHE_SIZE = 1000;
+
+/**
+ * Opens DATA_DIR/tessavo.db (created when missing) with WAL and foreign keys.
+ *
+ * The connection it returns differs from a plain better-sqlite3 one in two ways, so every module
+ * gets both without asking:
+ * - `prepare(sql)` prepares each SQL text once and hands back the same statement afterwards;
+ * - `transaction(fn)` starts its transactions with BEGIN IMMEDIATE: a transaction that reads and
+ *   then writes takes the write lock before its first read, so another process that wrote in
+ *   between cannot make it fail at once with SQLITE_BUSY (a deferred one cannot wait for the lock,
+ *   its snapshot is stale). `.deferred` is still there for a transaction that only reads.
+ */
 export function openDatabase(dataDir: string): Database {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new BetterSqlite3(path.join(dataDir, 'tessavo.db'));
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
+  return withStatementCache(withImmediateTransactions(db));
+}
+
+/** `db.prepare` that prepares a SQL text once per connection. */
+function withStatementCache(db: Database): Database {
+  const prepare = db.prepare.bind(db) as (sql: string) => Statement;
+  const cache = new Map<string, Statement>();
+  db.prepare = ((sql: string) => {
+    const stmt = cache.get(sql);
+    // A statement still stepping through an `iterate()` cannot serve a second caller.
+    if (stmt !== undefined && !stmt.busy) {
+      // `pluck()` is a setting of the statement: one caller's choice must not reach the next.
+      if (stmt.reader) stmt.pluck(false);
+      return stmt;
+    }
+    const fresh = prepare(sql);
+    if (stmt === undefined) {
+      if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+      cache.set(sql, fresh);
+    }
+    return fresh;
+  }) as Database['prepare'];
   return db;
+}
+
+function withImmediateTransactions(db: Database): Database {
+  const transaction = db.transaction.bind(db);
+  db.transaction = ((fn: (...args: unknown[]) => unknown) => transaction(fn).immediate) as Database['transaction'];
+  return db;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Storage faults: the store cannot take a write (or cannot be read at all) for a reason of the
+// machine, not of the request.
+
+/** What a caller is told when the store cannot take a write. */
+export const MSG_STORAGE_UNAVAILABLE = '服务暂时无法保存，请稍后重试';
+
+const STORAGE_FAULT_CODES = /^SQLITE_(BUSY|LOCKED|FULL|READONLY|IOERR|CANTOPEN|PROTOCOL|NOLFS|NOMEM)(_|$)/;
+
+function sqliteCode(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+/** True for an error of the store itself: disk full, read-only, I/O, the write lock held too long. */
+export function isStorageFault(err: unknown): boolean {
+  return STORAGE_FAULT_CODES.test(sqliteCode(err));
+}
+
+/** True when a write met another connection's lock (and may succeed when tried again). */
+export function isBusy(err: unknown): boolean {
+  return /^SQLITE_(BUSY|LOCKED)(_|$)/.test(sqliteCode(err));
+}
+
+/**
+ * A write that must not fail the reply it is part of (a view counter, a read receipt): done when
+ * the store takes it, skipped when it cannot. Other errors are the caller's.
+ */
+export function writeIfPossible(fn: () => void, onFault?: (err: unknown) => void): void {
+  try {
+    fn();
+  } catch (err) {
+    if (!isStorageFault(err)) throw err;
+    onFault?.(err);
+  }
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+const lockWaits = new WeakMap<Database, Promise<void>>();
+
+/**
+ * Resolves when the write lock looks free (or at `deadline`), without blocking the event loop:
+ * it tries to take the lock without waiting, and sleeps between tries. Every writer of the process
+ * that is waiting shares the same tries.
+ */
+export function waitForWriteLock(db: Database, deadline: number): Promise<void> {
+  const pending = lockWaits.get(db);
+  if (pending) return pending;
+  const wait = (async () => {
+    let delay = 2;
+    while (Date.now() < deadline) {
+      await sleep(Math.min(delay, Math.max(0, deadline - Date.now())));
+      delay = Math.min(delay * 2, 50);
+      if (!db.open) return;
+      if (db.inTransaction) continue;
+      db.pragma('busy_timeout = 0');
+      try {
+        db.exec('BEGIN IMMEDIATE');
+        db.exec('ROLLBACK');
+        return;
+      } catch (err) {
+        if (!isBusy(err)) return; // a fault of another kind: the caller's next try reports it
+      } finally {
+        db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      }
+    }
+  })().finally(() => lockWaits.delete(db));
+  lockWaits.set(db, wait);
+  return wait;
+}
+
+/**
+ * Runs `fn` (synchronous work on the store) and, while it fails because another process holds the
+ * write lock, runs it again once the lock looks free, for up to `waitMs`. `fn` must write nothing
+ * when it fails (one statement, or one transaction). The last failure is thrown. `afterBusy`: `fn`
+ * has just failed on the lock, so the first try waits for it too.
+ */
+export async function retryWhileBusy<T>(db: Database, fn: () => T, opts: { waitMs?: number; afterBusy?: boolean } = {}): Promise<T> {
+  const deadline = Date.now() + (opts.waitMs ?? WRITE_WAIT_MS);
+  if (opts.afterBusy) await waitForWriteLock(db, deadline);
+  for (;;) {
+    try {
+      return fn();
+    } catch (err) {
+      if (!isBusy(err) || Date.now() >= deadline) throw err;
+      await waitForWriteLock(db, deadline);
+    }
+  }
+}
+
+/** How many rows this connection has changed since it opened (grows with every write). */
+export function totalChanges(db: Database): number {
+  return db.prepare('SELECT total_changes()').pluck().get() as number;
 }
 
 function listFiles(dir: string, pattern: RegExp): string[] {

@@ -4,6 +4,7 @@ import type { Ctx } from '../context';
 import { ApiError, MSG_FORBIDDEN } from '../http';
 import { toTimeText } from '../time';
 import { CANCELLED_NICKNAME, registerCancelCleanup, type UserRow } from './accounts';
+import { chatHistory } from './chat';
 import { findVerifiedLawyer } from './lawyers';
 import { POINT_RULES, awardPoints } from './points';
 import { likePattern } from './search';
@@ -40,23 +41,6 @@ export interface ConsultRow {
   create_at: number;
   update_at: number;
   end_at: number | null;
-}
-
-export interface ChatRow {
-  id: number;
-  record_id: string;
-  consult_id: number;
-  from_user_id: number | null;
-  from_id: string;
-  from_name: string;
-  from_avatar: string;
-  to_id: string;
-  to_name: string;
-  content_type: string;
-  content: string;
-  is_read: number;
-  is_deleted: number;
-  create_at: number;
 }
 
 export function findConsultByUuid(db: Database, uuid: string): ConsultRow | null {
@@ -101,24 +85,6 @@ export function consultRecord(row: ConsultRow & { lawyer_avatar?: string | null 
   };
 }
 
-/** The stored message record as `onlineConsult/history` returns it. */
-export function chatRecord(row: ChatRow) {
-  return {
-    id: row.id,
-    record_id: row.record_id,
-    content_type: row.content_type,
-    content: row.content,
-    from_id: row.from_id,
-    from_name: row.from_name,
-    fromUser: { id: row.from_id, name: row.from_name, avatar: row.from_avatar },
-    to_id: row.to_id,
-    to_name: row.to_name,
-    create_time: toTimeText(row.create_at),
-    is_read: row.is_read,
-    is_deleted: row.is_deleted,
-  };
-}
-
 export interface NewConsult {
   consulter: UserRow;
   consulterName: string;
@@ -150,54 +116,6 @@ export function createConsult(db: Database, now: number, c: NewConsult): Consult
     now,
   );
   return findConsultByUuid(db, uuid)!;
-}
-
-export interface NewChatMessage {
-  consult: ConsultRow;
-  sender: UserRow;
-  fromName: string;
-  fromAvatar: string;
-  toId: string;
-  toName: string;
-  type: ClientMessageType;
-  content: string;
-}
-
-/**
- * Stores one message of a participant. The first message of the lawyer puts a started
- * consultation under way.
- */
-export function storeChatMessage(db: Database, now: number, m: NewChatMessage): ChatRow {
-  return db.transaction(() => {
-    const info = db
-      .prepare(
-        `INSERT INTO chat_message (record_id, consult_id, from_user_id, from_id, from_name, from_avatar, to_id, to_name,
-           content_type, content, create_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        randomUUID(),
-        m.consult.id,
-        m.sender.id,
-        m.sender.open_id,
-        m.fromName,
-        m.fromAvatar,
-        m.toId,
-        m.toName,
-        m.type,
-        m.content,
-        now,
-      );
-    if (m.sender.id === m.consult.service_lawyer_id && m.consult.status === STATUS_STARTED) {
-      db.prepare('UPDATE online_consult SET status = ?, update_at = ? WHERE id = ? AND status = ?').run(
-        STATUS_ACTIVE,
-        now,
-        m.consult.id,
-        STATUS_STARTED,
-      );
-    }
-    return db.prepare('SELECT * FROM chat_message WHERE id = ?').get(Number(info.lastInsertRowid)) as ChatRow;
-  })();
 }
 
 /** Ends a consultation; false when it had ended already. Tells the room once. */
@@ -328,15 +246,7 @@ export function listConsults(db: Database, user: UserRow, f: ConsultFilter, page
 
 /** Stored messages of a consultation: all in time order, or a page (page 1 holds the newest; each page in time order). */
 export function consultHistory(db: Database, consult: ConsultRow, page: { limit: number; offset: number } | null) {
-  const total = db.prepare('SELECT COUNT(*) FROM chat_message WHERE consult_id = ? AND is_deleted = 0').pluck().get(consult.id) as number;
-  const rows = page
-    ? (
-        db
-          .prepare('SELECT * FROM chat_message WHERE consult_id = ? AND is_deleted = 0 ORDER BY create_at DESC, id DESC LIMIT ? OFFSET ?')
-          .all(consult.id, page.limit, page.offset) as ChatRow[]
-      ).reverse()
-    : (db.prepare('SELECT * FROM chat_message WHERE consult_id = ? AND is_deleted = 0 ORDER BY create_at, id').all(consult.id) as ChatRow[]);
-  return { rows: rows.map(chatRecord), total };
+  return chatHistory(db, consult.id, page);
 }
 
 export interface RatingInput {

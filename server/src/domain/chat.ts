@@ -1,0 +1,92 @@
+import { randomUUID } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import { STATUS_ACTIVE, STATUS_STARTED, type ClientMessageType, type ConsultRow } from './consultations';
+import { toTimeText } from '../time';
+import type { UserRow } from './accounts';
+
+/** A row of chat_message: one message of a consultation's live chat. */
+export interface ChatRow {
+  id: number;
+  record_id: string;
+  consult_id: number;
+  from_user_id: number | null;
+  from_id: string;
+  from_name: string;
+  from_avatar: string;
+  to_id: string;
+  to_name: string;
+  content_type: string;
+  content: string;
+  is_read: number;
+  is_deleted: number;
+  create_at: number;
+}
+
+/** The stored message record as `onlineConsult/history` returns it. */
+export function chatRecord(row: ChatRow) {
+  return {
+    id: row.id,
+    record_id: row.record_id,
+    content_type: row.content_type,
+    content: row.content,
+    from_id: row.from_id,
+    from_name: row.from_name,
+    fromUser: { id: row.from_id, name: row.from_name, avatar: row.from_avatar },
+    to_id: row.to_id,
+    to_name: row.to_name,
+    create_time: toTimeText(row.create_at),
+    is_read: row.is_read,
+    is_deleted: row.is_deleted,
+  };
+}
+
+export interface NewChatMessage {
+  consult: ConsultRow;
+  sender: UserRow;
+  fromName: string;
+  fromAvatar: string;
+  toId: string;
+  toName: string;
+  type: ClientMessageType;
+  content: string;
+}
+
+const INSERT_MESSAGE = `INSERT INTO chat_message (record_id, consult_id, from_user_id, from_id, from_name, from_avatar, to_id, to_name,
+    content_type, content, create_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+  RETURNING *`;
+
+const START_CONSULT = 'UPDATE online_consult SET status = ?, update_at = ? WHERE id = ? AND status = ?';
+
+function insertMessage(db: Database, now: number, m: NewChatMessage): ChatRow {
+  return db
+    .prepare(INSERT_MESSAGE)
+    .get(randomUUID(), m.consult.id, m.sender.id, m.sender.open_id, m.fromName, m.fromAvatar, m.toId, m.toName, m.type, m.content, now) as ChatRow;
+}
+
+/**
+ * Stores one message of a participant: one statement that hands the stored row back. The first
+ * message of the lawyer also puts a started consultation under way (then both in one transaction).
+ * Writes nothing when it throws.
+ */
+export function storeChatMessage(db: Database, now: number, m: NewChatMessage): ChatRow {
+  if (m.sender.id !== m.consult.service_lawyer_id || m.consult.status !== STATUS_STARTED) return insertMessage(db, now, m);
+  return db.transaction(() => {
+    const row = insertMessage(db, now, m);
+    db.prepare(START_CONSULT).run(STATUS_ACTIVE, now, m.consult.id, STATUS_STARTED);
+    return row;
+  })();
+}
+
+/** Stored messages of a consultation: all in time order, or a page (page 1 holds the newest; each page in time order). */
+export function chatHistory(db: Database, consultId: number, page: { limit: number; offset: number } | null) {
+  const total = db.prepare('SELECT COUNT(*) FROM chat_message WHERE consult_id = ? AND is_deleted = 0').pluck().get(consultId) as number;
+  const rows = page
+    ? (
+        db
+          .prepare('SELECT * FROM chat_message WHERE consult_id = ? AND is_deleted = 0 ORDER BY create_at DESC, id DESC LIMIT ? OFFSET ?')
+          .all(consultId, page.limit, page.offset) as ChatRow[]
+      ).reverse()
+    : (db.prepare('SELECT * FROM chat_message WHERE consult_id = ? AND is_deleted = 0 ORDER BY create_at, id').all(consultId) as ChatRow[]);
+  return { rows: rows.map(chatRecord), total };
+}
