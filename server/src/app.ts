@@ -9,6 +9,7 @@ import { SERVER_ROOT, type ServerConfig } from './config';
 import type { Ctx, Providers } from './context';
 import { createSessions, NO_TOKEN } from './domain/sessions';
 import { openDatabase, runMigrations, runSeeds } from './db/index';
+import { registerStoreGuards } from './db/http';
 import { failureOf, failureStatus, tokenFromRequest } from './http';
 import { createAiProvider } from './providers/ai';
 import type { Pace } from './providers/aiBuiltin';
@@ -209,8 +210,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     // ---- Static parts of the host ----
     app.get('/', async (_req, reply) => reply.redirect('/public/h5/index.html'));
 
-    // Liveness for load balancers; also the floor of the service benchmark.
-    app.get('/healthz', async () => ({ ok: true }));
+    // /healthz, and the store's faults on every route (see db/http.ts).
+    registerStoreGuards(app, db);
 
     app.get('/public/authButton.json', async (_req, reply) => {
       reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache').header('Expires', '0');

@@ -2,6 +2,7 @@ import type { FastifyError, FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config';
 import type { TokenResult } from './domain/sessions';
 import type { UserRow } from './domain/accounts';
+import { MSG_STORAGE_UNAVAILABLE, isStorageFault } from './db/index';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -90,6 +91,7 @@ export interface Failure {
 export function failureOf(err: FastifyError | ApiError): Failure {
   if (err instanceof ApiError) return { code: err.code, message: err.message, internal: false };
   if ((err as FastifyError).validation) return { code: 400, message: validationMessage(err as FastifyError), internal: false };
+  if (isStorageFault(err)) return { code: 503, message: MSG_STORAGE_UNAVAILABLE, internal: false };
   switch ((err as FastifyError).code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
       return { code: 400, message: '参数错误：请求内容不是有效的 JSON', internal: false };
@@ -108,6 +110,8 @@ export function failureOf(err: FastifyError | ApiError): Failure {
 
 /** The HTTP status a failure answers with. */
 export function failureStatus(f: Failure, err: FastifyError | ApiError, envelopePath: boolean, route?: { failureStatus?: boolean }): number {
+  // The store cannot take the write now: the caller (or a load balancer) may try again later.
+  if (isStorageFault(err)) return 503;
   if (route?.failureStatus) {
     if (f.internal) return 500;
     if (f.code === 402) return 401;

@@ -9,7 +9,7 @@ import {
   isParticipant,
   type ClientMessageType,
 } from './domain/consultations';
-import { MSG_STORAGE_UNAVAILABLE, isBusy, isStorageFault, retryWhileBusy } from './db/index';
+import { MSG_STORAGE_UNAVAILABLE, isBusy, isStorageFault, noteStorageFault, noteWriteDone, retryWhileBusy } from './db/index';
 import { storeChatMessage } from './domain/chat';
 import { MSG_LOGIN_EXPIRED, MSG_LOGIN_REQUIRED } from './http';
 import { toTimeText } from './time';
@@ -121,6 +121,7 @@ export function checkPayload(raw: unknown, sender: UserRow): CleanPayload | stri
 /** A handler's work that failed: a storage fault is the store's, anything else is ours. */
 function failure(ctx: Ctx, event: ChannelRefusal['event'], err: unknown): ChannelRefusal {
   if (isStorageFault(err)) {
+    noteStorageFault(ctx.db, err);
     ctx.log.warn({ err: { code: (err as { code?: string }).code, message: (err as Error).message } }, '聊天消息无法保存');
     return { event, code: 503, message: MSG_STORAGE_UNAVAILABLE };
   }
@@ -232,6 +233,7 @@ function registerConsultRooms(io: SocketIOServer, ctx: Ctx): void {
             content: payload.content,
           });
         const relay = (row: { id: number; create_at: number }) => {
+          noteWriteDone(ctx.db);
           io.to(target).emit('message', { id: row.id, payload, createTime: toTimeText(row.create_at) });
           if (typeof ack === 'function') ack({ ok: true, id: row.id });
           // A lawyer's answer while the client is away from the chat becomes a notification.

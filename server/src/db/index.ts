@@ -98,16 +98,64 @@ export function isBusy(err: unknown): boolean {
 }
 
 /**
- * A write that must not fail the reply it is part of (a view counter, a read receipt): done when
- * the store takes it, skipped when it cannot. Other errors are the caller's.
+ * A write that must not fail the reply it is part of (a view counter): done when the store takes
+ * it, skipped when it cannot (then false, and `onFault` hears why). Other errors are the caller's.
  */
-export function writeIfPossible(fn: () => void, onFault?: (err: unknown) => void): void {
+export function writeIfPossible(db: Database, fn: () => void, onFault?: (err: unknown) => void): boolean {
   try {
     fn();
+    return true;
   } catch (err) {
     if (!isStorageFault(err)) throw err;
+    noteStorageFault(db, err);
     onFault?.(err);
+    return false;
   }
+}
+
+/** How long a write that failed on the store keeps the store reported as unable to write. */
+export const FAULT_MEMORY_MS = 30_000;
+
+const lastFaults = new WeakMap<Database, { at: number; code: string }>();
+
+/** Remembers a storage fault (not a wait for the lock), so that the health check reports it. */
+export function noteStorageFault(db: Database, err: unknown): void {
+  if (isStorageFault(err) && !isBusy(err)) lastFaults.set(db, { at: Date.now(), code: sqliteCode(err) });
+}
+
+export interface StoreState {
+  /** The store takes writes: the write lock can be taken and no write failed on the store lately. */
+  writable: boolean;
+  /** The SQLite code of what stops it, when it is not writable. */
+  fault?: string;
+}
+
+/**
+ * Whether the store can take writes now. It tries the write lock without waiting (a read-only
+ * file or directory fails there) and remembers writes that failed on the store in the last
+ * `FAULT_MEMORY_MS` (a full disk fails only when a write needs room). Waiting writers are no fault.
+ */
+export function storeState(db: Database): StoreState {
+  if (!db.open) return { writable: false, fault: 'SQLITE_CANTOPEN' };
+  if (!db.inTransaction) {
+    db.pragma('busy_timeout = 0');
+    try {
+      db.exec('BEGIN IMMEDIATE');
+      db.exec('ROLLBACK');
+    } catch (err) {
+      if (!isBusy(err)) return { writable: false, fault: sqliteCode(err) || 'SQLITE_ERROR' };
+    } finally {
+      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
+  }
+  const last = lastFaults.get(db);
+  if (last && Date.now() - last.at < FAULT_MEMORY_MS) return { writable: false, fault: last.code };
+  return { writable: true };
+}
+
+/** A write went through: an earlier fault no longer describes the store. */
+export function noteWriteDone(db: Database): void {
+  lastFaults.delete(db);
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -8,18 +8,17 @@ import type { Ctx } from '../context';
 import { ApiError } from '../http';
 import { toTimeText } from '../time';
 import { keywordCondition, likePattern } from './search';
+import { writeIfPossible } from '../db/index';
 
 type Page = { limit: number; offset: number };
 
-/** Counts a view of an item; a failure is logged and the read goes on. */
+/** Counts a view of an item; when the store cannot take it, that is logged and the read goes on. */
 function countView(ctx: Ctx, sql: string, id: number): boolean {
-  try {
-    ctx.db.prepare(sql).run(id);
-    return true;
-  } catch (err) {
-    ctx.log.warn({ err: (err as Error).message, id }, '阅读数未能记录');
-    return false;
-  }
+  return writeIfPossible(
+    ctx.db,
+    () => ctx.db.prepare(sql).run(id),
+    (err) => ctx.log.warn({ err: (err as Error).message, id }, '阅读数未能记录'),
+  );
 }
 
 // ---------------------------------------------------------------------------------------------

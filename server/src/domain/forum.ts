@@ -13,6 +13,7 @@ import { notifyPostComment, notifyPostLike, notifyPostReview } from './notificat
 import { POINT_RULES, awardPoints } from './points';
 import { keywordWords, likePattern } from './search';
 import { toTimeText } from '../time';
+import { writeIfPossible } from '../db/index';
 
 export const PREVIEW_LENGTH = 100;
 /** pay_for_type of unlocking a forum post. */
@@ -363,12 +364,12 @@ export function listPosts(db: Database, viewer: UserRow | null, q: PostFilter, p
 export function readPost(ctx: Ctx, postId: number, viewer: UserRow | null) {
   const post = visiblePost(ctx, postId, viewer);
   if (post.status === POST_STATUS.published) {
-    try {
-      ctx.db.prepare('UPDATE forum_post SET view_count = view_count + 1 WHERE post_id = ?').run(post.post_id);
-      post.view_count += 1;
-    } catch (err) {
-      ctx.log.warn({ err: (err as Error).message, postId: post.post_id }, '阅读数未能记录');
-    }
+    const counted = writeIfPossible(
+      ctx.db,
+      () => ctx.db.prepare('UPDATE forum_post SET view_count = view_count + 1 WHERE post_id = ?').run(post.post_id),
+      (err) => ctx.log.warn({ err: (err as Error).message, postId: post.post_id }, '阅读数未能记录'),
+    );
+    if (counted) post.view_count += 1;
   }
   return postRecord(ctx.db, post, viewer, { detail: true });
 }
