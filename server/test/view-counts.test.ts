@@ -9,8 +9,8 @@ afterAll(async () => {
   await s?.close();
 });
 
-// A view counter that cannot be written (here a trigger fails the update the way a full disk
-// would) must not keep a published item from being read.
+// A view counter that cannot be written (here the store turned read-only: every write fails with
+// SQLITE_READONLY, as on a full disk with SQLITE_FULL) must not keep a published item from being read.
 describe.each([
   ['a post', 'forum_post', 'post_id', 'forum/post/read', 'SELECT post_id FROM forum_post WHERE status = 1 LIMIT 1'],
   ['a case', 'case_info', 'case_id', 'caseInfo/read', 'SELECT case_id FROM case_info WHERE status = 1 LIMIT 1'],
@@ -25,14 +25,14 @@ describe.each([
     expect(first.code).toBe(200);
     expect(first.data.view_count).toBe(before + 1);
 
-    s.ctx.db.exec(`CREATE TEMP TRIGGER full_disk BEFORE UPDATE OF view_count ON ${table} BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    s.ctx.db.pragma('query_only = 1');
     try {
       const second = await s.api('GET', route, { query: { [key]: id } });
       expect(second.code).toBe(200);
       expect(second.data[key]).toBe(id);
       expect(second.data.view_count).toBe(before + 1);
     } finally {
-      s.ctx.db.exec('DROP TRIGGER full_disk');
+      s.ctx.db.pragma('query_only = 0');
     }
     expect(views()).toBe(before + 1);
   });
