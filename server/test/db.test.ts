@@ -31,6 +31,44 @@ describe('database start-up', () => {
     }
   });
 
+  it('migration numbers are unique, and a database that applied the paid-post search as 070 still starts', async () => {
+    const names = fs.readdirSync(path.join(import.meta.dirname, '..', 'src', 'db', 'migrations')).filter((f) => f.endsWith('.sql'));
+    const numbers = names.map((n) => n.split('-')[0]);
+    expect(new Set(numbers).size).toBe(numbers.length);
+
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-db-'));
+    const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', H5_DIR: dataDir });
+    try {
+      const first = await buildApp(config);
+      // The state of a database of an earlier version: the file was recorded under its old number.
+      first.ctx.db.prepare("UPDATE _migrations SET name = '070-paid-post-search.sql' WHERE name = '075-paid-post-search.sql'").run();
+      const db = first.ctx.db;
+      const author = db.prepare('SELECT id FROM users ORDER BY id LIMIT 1').pluck().get() as number;
+      const secret = '只有买家能读的第一百一十字之后的内容';
+      const paid = Number(
+        db
+          .prepare("INSERT INTO forum_post (user_id, title, content, status, form_type, pay_fen, create_at, update_at) VALUES (?, '付费帖子标题甲乙丙', ?, 1, 1, 990, 0, 0)")
+          .run(author, '前'.repeat(110) + secret).lastInsertRowid,
+      );
+      // Emptied, so the restart shows that the index is rebuilt.
+      db.exec('DELETE FROM forum_post_fts');
+      await first.close();
+
+      const second = await buildApp(config);
+      const applied = second.ctx.db.prepare('SELECT name FROM _migrations ORDER BY name').pluck().all();
+      expect(applied).toEqual(expect.arrayContaining(['070-forum.sql', '070-paid-post-search.sql', '075-paid-post-search.sql']));
+      const triggers = second.ctx.db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'forum_post_fts_%' ORDER BY name").pluck().all();
+      expect(triggers).toEqual(expect.arrayContaining(['forum_post_fts_insert', 'forum_post_fts_update']));
+      const search = (text: string) =>
+        second.ctx.db.prepare('SELECT rowid FROM forum_post_fts WHERE forum_post_fts MATCH ?').pluck().all(`"${text}"`) as number[];
+      expect(search('付费帖子标题甲乙丙')).toEqual([paid]);
+      expect(search('只有买家能读')).toEqual([]);
+      await second.close();
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('rolls back a failing migration as a whole and leaves it unapplied', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-mig-'));
     try {

@@ -1,8 +1,10 @@
 -- The search index holds the text of a paid post only as far as its preview (the first 100
 -- characters), so searching cannot reveal what only buyers may read.
+-- Databases of earlier versions applied this file as 070-paid-post-search.sql and run it once more
+-- under this name: it replaces the triggers and rebuilds the index, the same result again.
 
-DROP TRIGGER forum_post_fts_insert;
-DROP TRIGGER forum_post_fts_update;
+DROP TRIGGER IF EXISTS forum_post_fts_insert;
+DROP TRIGGER IF EXISTS forum_post_fts_update;
 
 CREATE TRIGGER forum_post_fts_insert AFTER INSERT ON forum_post BEGIN
   INSERT INTO forum_post_fts (rowid, title, content)
