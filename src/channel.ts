@@ -8,12 +8,22 @@
  *   joins them again and tells the pages, which reload their history (a drop would otherwise
  *   lose every message of the room silently);
  * - it presents the token stored now: when a sign-in has stored another token since it
- *   connected, it reconnects once with the new one before joining (the service checks who sends).
+ *   connected, it reconnects once with the new one before joining (the service checks who sends);
+ * - it never gives up: after a drop or a failed try it tries again after a growing, jittered
+ *   delay (`retryDelay`, 1 s up to 30 s), and at once when the network comes back or the app or a
+ *   chat page shows again (`wake`). Its real state (`status`) is what the chat headers show.
  *
  * Where socket.io-client is loaded on demand (the web build), the channel's socket stands in for
  * the real one until it is there (`DeferredSocket`).
  */
-import { afterFirstScreen, loadSocketClient, socketClientNow, socketTransports, type SocketClient } from './platform/socketAdapter'
+import {
+  afterFirstScreen,
+  loadSocketClient,
+  onNetworkChange,
+  socketClientNow,
+  socketTransports,
+  type SocketClient,
+} from './platform/socketAdapter'
 import { config } from './config'
 import { addStartupStep } from './startup'
 import { getItem, getToken } from './store'
@@ -60,12 +70,31 @@ export interface ChannelSocket {
   disconnect(): unknown
 }
 
+/** socket.io's own reconnection is off: the channel runs the retries itself (see `Channel`). */
 export const CONNECTION_SETTINGS = {
   timeout: 15000,
-  reconnection: true,
-  reconnectionAttempts: 5,
-  reconnectionDelay: 2000,
+  reconnection: false,
 } as const
+
+/** The retry delays: doubling from the first, never above the last, each moved by up to ±25 %. */
+export const RETRY = { firstDelay: 1000, maxDelay: 30000, jitter: 0.25 } as const
+
+/** The delay before retry number `attempt` (0 for the first after a drop), `random` in [0, 1). */
+export function retryDelay(attempt: number, random: () => number = Math.random): number {
+  const base = RETRY.firstDelay * 2 ** Math.min(attempt, 16)
+  const jittered = base * (1 + RETRY.jitter * (2 * random() - 1))
+  return Math.round(Math.min(RETRY.maxDelay, Math.max(RETRY.firstDelay, jittered)))
+}
+
+/** Where the channel is: connected, a try under way, or down (waiting for the next try or the network). */
+export type ChannelStatus = 'connected' | 'connecting' | 'disconnected'
+
+/** What a chat header says for each state. */
+export const STATUS_TEXT: Record<ChannelStatus, string> = {
+  connected: '在线',
+  connecting: '连接中…',
+  disconnected: '已断开',
+}
 
 type Handler = (...args: any[]) => void
 
@@ -177,6 +206,10 @@ export interface ChannelOptions {
   connect?: (url: string, options: Record<string, unknown>) => ChannelSocket
   /** the token stored now (read when joining) */
   currentToken?: () => string
+  /** tells the channel when the network goes (`false`) and comes back (`true`); the platform's by default */
+  watchNetwork?: (listener: (online: boolean) => void) => void
+  /** in [0, 1), for the retry jitter */
+  random?: () => number
 }
 
 export class Channel {
@@ -185,22 +218,44 @@ export class Channel {
   private readonly currentToken: () => string
   private readonly rooms = new Map<string, Participant>()
   private readonly rejoinHandlers = new Set<(room: string) => void>()
+  private readonly statusHandlers = new Set<(status: ChannelStatus) => void>()
+  private current: ChannelStatus
+  private retryTimer: ReturnType<typeof setTimeout> | null = null
+  private attempts = 0
+  /** the network went away since the last connection: that connection may be dead without knowing it */
+  private networkLost = false
+  private readonly random: () => number
 
   constructor(options: ChannelOptions) {
     const connect = options.connect ?? ((url, opts) => new DeferredSocket(url, opts))
     this.presentedToken = options.token
     this.currentToken = options.currentToken ?? getToken
+    this.random = options.random ?? Math.random
     this.socket = connect(options.url, {
       transports: options.transports ?? ['websocket'],
       ...CONNECTION_SETTINGS,
       query: { token: options.token, consultId: options.consultId },
     })
+    this.current = this.socket.connected ? 'connected' : 'connecting'
     this.socket.on('connect', () => {
       console.log('Socket connected')
+      this.cancelRetry()
+      this.attempts = 0
+      this.networkLost = false
+      this.setStatus('connected')
       this.rejoinAll()
     })
-    this.socket.on('disconnect', (reason: unknown) => console.warn('Socket disconnected:', reason))
-    this.socket.on('connect_error', (err: unknown) => console.error('Connect error:', errorText(err)))
+    this.socket.on('disconnect', (reason: unknown) => {
+      console.warn('Socket disconnected:', reason)
+      // A disconnection the app asked for is followed by its own connect (or is meant to last).
+      if (reason === 'io client disconnect') return
+      this.retryLater()
+    })
+    this.socket.on('connect_error', (err: unknown) => {
+      console.error('Connect error:', errorText(err))
+      this.retryLater()
+    })
+    ;(options.watchNetwork ?? onNetworkChange)((online) => (online ? this.networkBack() : this.networkGone()))
     // A message the service refused (an ended consultation, a text too long) would otherwise just vanish.
     this.socket.on('channel_error', (r: unknown) => {
       const refusal = (r && typeof r === 'object' ? r : {}) as { event?: unknown; message?: unknown }
@@ -214,13 +269,37 @@ export class Channel {
     return this.socket.connected
   }
 
+  /** The channel's real state, for the chat headers. */
+  get status(): ChannelStatus {
+    return this.current
+  }
+
+  /** Called with every change of `status`; the returned function detaches it. */
+  onStatus(handler: (status: ChannelStatus) => void): () => void {
+    this.statusHandlers.add(handler)
+    return () => {
+      this.statusHandlers.delete(handler)
+    }
+  }
+
+  /**
+   * The app or a chat page shows again: when the channel is down, it tries at once instead of
+   * waiting out the delay (a try already under way goes on).
+   */
+  wake(): void {
+    if (this.socket.connected) return
+    // (a socket that is not active is not trying at all, whatever the state says)
+    if (this.current === 'connecting' && this.socket.active !== false) return
+    this.reconnectNow()
+  }
+
   /** Enters a room; repeated after every reconnection until `leave`. */
   join(room: string, participant: Participant): void {
     if (!room) return
     this.rooms.set(room, participant)
     if (this.refreshToken()) return // the reconnection joins
     if (this.socket.connected) this.socket.emit('join', room, participant)
-    else if (this.socket.active === false) this.socket.connect() // reconnection attempts ran out: try again
+    else this.wake()
   }
 
   leave(room: string, participant: Participant): void {
@@ -268,9 +347,53 @@ export class Channel {
     const opts = this.socket.io?.opts
     if (opts) opts.query = { ...(opts.query ?? {}), token }
     console.log('Socket reconnecting with the new sign-in')
+    this.reconnectNow()
+    return true
+  }
+
+  /** Drops whatever connection or pending try there is and connects now, the delays starting over. */
+  private reconnectNow(): void {
+    this.cancelRetry()
+    this.attempts = 0
+    this.setStatus('connecting')
     this.socket.disconnect()
     this.socket.connect()
-    return true
+  }
+
+  private retryLater(): void {
+    if (this.socket.connected) return
+    this.setStatus('disconnected')
+    if (this.retryTimer) return
+    const delay = retryDelay(this.attempts++, this.random)
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null
+      if (this.socket.connected) return
+      this.setStatus('connecting')
+      this.socket.connect()
+    }, delay)
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer)
+    this.retryTimer = null
+  }
+
+  private networkGone(): void {
+    this.networkLost = true
+    this.setStatus('disconnected')
+  }
+
+  /** The network is back: a connection from before the loss may be dead unnoticed, so it starts afresh. */
+  private networkBack(): void {
+    if (this.socket.connected && !this.networkLost) return
+    this.networkLost = false
+    this.reconnectNow()
+  }
+
+  private setStatus(status: ChannelStatus): void {
+    if (status === this.current) return
+    this.current = status
+    for (const h of [...this.statusHandlers]) h(status)
   }
 
   private rejoinAll(): void {

@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeUni, resetUni } from './uni'
-import { Channel, DeferredSocket, installChannel, openChannel, type DeferredSocketLoader, type Participant } from '@/channel'
+import { emitNetworkStatus, fakeUni, resetUni } from './uni'
+import {
+  Channel,
+  DeferredSocket,
+  installChannel,
+  openChannel,
+  retryDelay,
+  type ChannelStatus,
+  type DeferredSocketLoader,
+  type Participant,
+} from '@/channel'
 import type { SocketClient } from '@/platform/socketAdapter'
 import { FakeChannelSocket, fakeChannel } from './channelFake'
 import { UniWebSocket } from '@/platform/socketAdapter.mp'
@@ -18,15 +27,13 @@ afterEach(() => {
 })
 
 describe('connection settings', () => {
-  it('connects over WebSocket only with the time-out, five attempts 2000 ms apart and the handshake query', () => {
+  it('connects over WebSocket only with the time-out and the handshake query; the channel runs the retries itself', () => {
     const { socket } = fakeChannel({ token: 'tok-1', connected: false })
     expect(socket.url).toBe('https://api.test.local')
     expect(socket.options).toMatchObject({
       transports: ['websocket'],
       timeout: 15000,
-      reconnection: true,
-      reconnectionAttempts: 5,
-      reconnectionDelay: 2000,
+      reconnection: false,
       query: { token: 'tok-1', consultId: '' },
     })
   })
@@ -97,11 +104,153 @@ describe('rooms across reconnections', () => {
     expect(fakeUni.toasts.map((t) => t.title)).toEqual(['咨询已结束'])
   })
 
-  it('tries again when a page joins after the reconnection attempts ran out', () => {
-    const { ch, socket } = fakeChannel()
+  it('a page joining while the channel waits for its next try makes it try at once', () => {
+    vi.useFakeTimers()
+    try {
+      const { ch, socket } = fakeChannel()
+      socket.serverDrop()
+      ch.join('room-a', me)
+      expect(socket.connectCalls).toBe(1)
+      expect(ch.status).toBe('connecting')
+      socket.serverConnect()
+      expect(socket.sent('join')).toEqual([['room-a', me]])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
+
+describe('reconnection that never gives up', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  /** A dropped channel with its status changes recorded; `random` fixes the jitter. */
+  function dropped(random = () => 0.5) {
+    const socket = new FakeChannelSocket()
+    const ch = new Channel({
+      url: 'https://api.test.local',
+      token: 't',
+      consultId: '',
+      currentToken: () => 't',
+      random,
+      connect: () => socket,
+    })
+    installChannel(ch)
+    const seen: ChannelStatus[] = []
+    ch.onStatus((s) => seen.push(s))
+    socket.serverConnect()
     socket.serverDrop()
-    socket.active = false
+    return { ch, socket, seen }
+  }
+
+  /** The times (ms after the drop) at which the channel tried again, over `span` ms of failing tries. */
+  function tryTimes(socket: FakeChannelSocket, span: number): number[] {
+    const times: number[] = []
+    const start = Date.now()
+    let seenCalls = socket.connectCalls
+    while (Date.now() - start < span) {
+      vi.advanceTimersByTime(100)
+      if (socket.connectCalls > seenCalls) {
+        seenCalls = socket.connectCalls
+        times.push(Date.now() - start)
+        socket.connectError(new Error('websocket error'))
+      }
+    }
+    return times
+  }
+
+  it.each([
+    ['the middle of the jitter', 0.5, [1000, 2000, 4000, 8000, 16000, 30000, 30000]],
+    ['the low end', 0, [1000, 1500, 3000, 6000, 12000, 24000, 30000]],
+    ['the high end', 0.999999, [1250, 2500, 5000, 10000, 20000, 30000, 30000]],
+  ])('the delays double from 1 s and stay at 30 s (%s)', (_name, r, expected) => {
+    expect([0, 1, 2, 3, 4, 5, 6].map((n) => retryDelay(n, () => r))).toEqual(expected)
+    expect(retryDelay(400, () => r)).toBe(30000)
+  })
+
+  it('keeps trying for ten minutes without network, each try after the delay, never two at once', () => {
+    const { socket, seen, ch } = dropped()
+    const times = tryTimes(socket, 10 * 60 * 1000)
+    const gaps = times.map((t, i) => t - (i ? times[i - 1] : 0))
+    expect(gaps.slice(0, 6)).toEqual([1000, 2000, 4000, 8000, 16000, 30000])
+    expect(gaps.slice(6).every((g) => g === 30000)).toBe(true)
+    expect(times.length).toBeGreaterThan(20) // far beyond the five tries of socket.io's default
+    expect(ch.status).toBe('disconnected')
+    expect(seen.slice(0, 5)).toEqual(['connected', 'disconnected', 'connecting', 'disconnected', 'connecting'])
+  })
+
+  it('two channels dropped at the same moment do not try at the same moments', () => {
+    const a = dropped(() => 0.1)
+    const b = dropped(() => 0.9)
+    expect(tryTimes(a.socket, 40000)).not.toEqual(tryTimes(b.socket, 40000))
+  })
+
+  it('back after a long outage: connected, rooms joined again, the delays start over', () => {
+    const { ch, socket, seen } = dropped()
+    ch.join('room-a', me) // down: remembered, and a try at once
+    const joinedBefore = socket.sent('join').length
+    tryTimes(socket, 90000)
+    socket.serverConnect()
+    expect(ch.status).toBe('connected')
+    expect(seen.at(-1)).toBe('connected')
+    expect(socket.sent('join').length).toBe(joinedBefore + 1)
+    socket.serverDrop()
+    expect(tryTimes(socket, 3500)).toEqual([1000, 3000])
+  })
+
+  it('tries at once when the network comes back, instead of waiting out a 30 s delay', () => {
+    const { ch, socket } = dropped()
+    tryTimes(socket, 60000) // the next try is far off now
+    emitNetworkStatus(false)
+    expect(ch.status).toBe('disconnected')
+    const calls = socket.connectCalls
+    emitNetworkStatus(true)
+    expect(socket.connectCalls).toBe(calls + 1)
+    expect(ch.status).toBe('connecting')
+    socket.serverConnect()
+    expect(ch.status).toBe('connected')
+  })
+
+  it('a connection that seems alive across a network loss is made afresh when the network returns', () => {
+    const socket = new FakeChannelSocket()
+    const ch = new Channel({ url: 'u', token: 't', consultId: '', currentToken: () => 't', connect: () => socket })
+    socket.serverConnect()
+    emitNetworkStatus(false)
+    expect(ch.status).toBe('disconnected')
+    emitNetworkStatus(true)
+    expect([socket.disconnectCalls, socket.connectCalls]).toEqual([1, 1])
+    // the network blinking while nothing was lost changes nothing
+    socket.serverConnect()
+    emitNetworkStatus(true)
+    expect([socket.disconnectCalls, socket.connectCalls]).toEqual([1, 1])
+  })
+
+  it('the app or a chat page showing again makes a channel that is down try at once; a try under way goes on', () => {
+    const { ch, socket } = dropped()
+    tryTimes(socket, 20000)
+    const calls = socket.connectCalls
+    ch.wake()
+    expect(socket.connectCalls).toBe(calls + 1)
+    ch.wake() // that try is still under way
+    expect(socket.connectCalls).toBe(calls + 1)
+    socket.serverConnect()
+    ch.wake()
+    expect(socket.connectCalls).toBe(calls + 1)
+  })
+
+  it('a disconnection the app asked for (a new sign-in) is not retried on top of its own reconnection', () => {
+    let stored = 't'
+    const socket = new FakeChannelSocket()
+    const ch = new Channel({ url: 'u', token: 't', consultId: '', currentToken: () => stored, connect: () => socket })
+    socket.serverConnect()
+    stored = 't2'
     ch.join('room-a', me)
+    socket.serverDrop('io client disconnect')
+    vi.advanceTimersByTime(60000)
     expect(socket.connectCalls).toBe(1)
   })
 })

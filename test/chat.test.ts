@@ -62,6 +62,31 @@ function openLawyerChat() {
   return page
 }
 
+describe('both chat headers show the channel as it is', () => {
+  it.each([
+    ['client', openClientChat],
+    ['lawyer', openLawyerChat],
+  ])('%s chat: 在线 while connected, 已断开 after a drop, 连接中… while trying, 在线 again; a page shown again tries at once', (_who, open) => {
+    vi.useFakeTimers()
+    const page = open()
+    expect(page.linkText()).toBe('在线')
+    socket.serverDrop()
+    expect(page.linkText()).toBe('已断开')
+    vi.advanceTimersByTime(1300)
+    expect(page.linkText()).toBe('连接中…')
+    socket.connectError(new Error('websocket error'))
+    expect(page.linkText()).toBe('已断开')
+    const calls = socket.connectCalls
+    page.onShow()
+    expect(socket.connectCalls).toBe(calls + 1)
+    socket.serverConnect()
+    expect(page.linkText()).toBe('在线')
+    page.onUnload()
+    socket.serverDrop()
+    expect(page.linkText()).toBe('在线') // a page that left follows the channel no more
+  })
+})
+
 describe('client chat: joining and receiving', () => {
   it('joins with the client participant, then loads the lawyer and the history', async () => {
     openClientChat()

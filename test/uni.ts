@@ -189,6 +189,7 @@ function freshState() {
     clipboard: '',
     hideKeyboardCount: 0,
     keyboardListeners: [] as Array<(res: { height: number; duration: number }) => void>,
+    networkListeners: [] as Array<(res: { isConnected: boolean; networkType: string }) => void>,
     previews: [] as Array<{ urls: string[]; current?: string | number }>,
     navigationBarTitles: [] as string[],
     stopPullDownRefreshCount: 0,
@@ -492,6 +493,12 @@ export function setSystemInfo(values: Partial<SystemInfo>): void {
 /** The keyboard rises or falls. */
 export function emitKeyboardHeight(height: number, duration = 250): void {
   for (const listener of [...fakeUni.keyboardListeners]) listener({ height, duration })
+}
+
+/** The network goes away (`false`) or comes back (`true`), as uni.onNetworkStatusChange reports it. */
+export function emitNetworkStatus(isConnected: boolean): void {
+  const res = { isConnected, networkType: isConnected ? 'wifi' : 'none' }
+  for (const listener of [...fakeUni.networkListeners]) listener(res)
 }
 
 /** Give the platform an update manager (absent by default, as on the web). */
@@ -929,6 +936,9 @@ function buildUni() {
     },
     onKeyboardHeightChange(cb: (res: { height: number; duration: number }) => void) {
       fakeUni.keyboardListeners.push(cb)
+    },
+    onNetworkStatusChange(cb: (res: { isConnected: boolean; networkType: string }) => void) {
+      fakeUni.networkListeners.push(cb)
     },
     offKeyboardHeightChange(cb?: (res: { height: number; duration: number }) => void) {
       if (!cb) fakeUni.keyboardListeners.splice(0)

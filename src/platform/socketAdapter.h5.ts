@@ -21,3 +21,13 @@ export function afterFirstScreen(task: () => void): void {
   if (typeof document === 'undefined' || document.readyState === 'complete') idle()
   else window.addEventListener('load', idle, { once: true })
 }
+
+/**
+ * The browser's online and offline events: uni's network change on the web follows
+ * `navigator.connection`, which a desktop browser does not change when it goes offline.
+ */
+export function onNetworkChange(listener: (online: boolean) => void): void {
+  if (typeof window === 'undefined') return
+  window.addEventListener('online', () => listener(true))
+  window.addEventListener('offline', () => listener(false))
+}

@@ -78,3 +78,7 @@ export function loadSocketClient(): Promise<typeof io> {
 export function afterFirstScreen(task: () => void): void {
   task()
 }
+
+export function onNetworkChange(listener: (online: boolean) => void): void {
+  uni.onNetworkStatusChange((res) => listener(res.isConnected))
+}

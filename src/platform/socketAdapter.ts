@@ -41,3 +41,8 @@ export function loadSocketClient(): Promise<SocketClient> {
 export function afterFirstScreen(task: () => void): void {
   target().afterFirstScreen(task)
 }
+
+/** Calls `listener` with false when the network goes away and with true when it comes back. */
+export function onNetworkChange(listener: (online: boolean) => void): void {
+  target().onNetworkChange(listener)
+}

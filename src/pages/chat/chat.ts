@@ -10,6 +10,7 @@ import { startCall } from '@/utils/startCall'
 import type { DisplayedMessage } from '@/utils/chatMessage'
 import { createChatActions, createChatRoom, createKeyboardFollower, createTimers, decodeRecord, participantFrom } from './chatRoom'
 import { statusBarHeight } from '@/utils/systemInfo'
+import { STATUS_TEXT, type ChannelStatus } from '@/channel'
 
 export const LAWYER_DEFAULT = '/static/images/lawyer-default.png'
 export const USER_AVATAR = '/static/images/user-avatar.png'
@@ -57,6 +58,7 @@ export function useChatPage() {
     lawyerInfo: initialLawyer(),
     fromUser: participantFrom(getUserInfo(), { name: '', avatar: '' }),
     messages: [] as DisplayedMessage[],
+    link: 'connecting' as ChannelStatus,
     inputMessage: '',
     loading: false,
     keyboardHeight: 0,
@@ -135,6 +137,7 @@ export function useChatPage() {
   }
 
   function onShow(): void {
+    room.show()
     keyboard.start()
   }
 
@@ -221,6 +224,8 @@ export function useChatPage() {
     state,
     onLoad,
     onShow,
+    /** the header's line for the channel's state */
+    linkText: (): string => STATUS_TEXT[state.link],
     onUnload,
     setListMeasure,
     scrollToBottom,

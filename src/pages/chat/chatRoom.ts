@@ -4,7 +4,7 @@
  * its own state and its own differences (pictures, scrolling, header); this holds the one way
  * of talking to the channel.
  */
-import { channel, type ChannelMessage, type Participant, type ReceivedMessage } from '@/channel'
+import { channel, type ChannelMessage, type ChannelStatus, type Participant, type ReceivedMessage } from '@/channel'
 import { endOnlineConsult, getConsultHistory } from '@/api/consult'
 import {
   fromReceived,
@@ -22,6 +22,8 @@ export interface ChatRoomState {
   consultId: string | null
   target: string
   messages: DisplayedMessage[]
+  /** the live channel's state, shown in the header */
+  link: ChannelStatus
 }
 
 export interface ChatRoomOptions {
@@ -44,6 +46,7 @@ export function createChatRoom(o: ChatRoomOptions) {
   const { state } = o
   let detachMessage: (() => void) | null = null
   let detachRejoin: (() => void) | null = null
+  let detachStatus: (() => void) | null = null
 
   function receiveMessage(message: ReceivedMessage): void {
     if (o.receiveLog) console.log(o.receiveLog, message)
@@ -60,6 +63,8 @@ export function createChatRoom(o: ChatRoomOptions) {
     const ch = channel()
     if (state.target && ch) ch.join(state.target, o.self())
     if (ch) {
+      state.link = ch.status
+      detachStatus = ch.onStatus((status) => (state.link = status))
       detachMessage = ch.onMessage(receiveMessage)
       detachRejoin = ch.onRejoin((room) => {
         // Back after a drop: whatever the room said meanwhile is in the stored history.
@@ -103,11 +108,18 @@ export function createChatRoom(o: ChatRoomOptions) {
     if (state.target && ch) ch.leave(state.target, o.self())
     detachMessage?.()
     detachRejoin?.()
+    detachStatus?.()
     detachMessage = null
     detachRejoin = null
+    detachStatus = null
   }
 
-  return { enter, leave, loadChatHistory, receiveMessage, send, canSend }
+  /** The page shows again: a channel that is down tries at once. */
+  function show(): void {
+    channel()?.wake()
+  }
+
+  return { enter, leave, show, loadChatHistory, receiveMessage, send, canSend }
 }
 
 /** Follows the keyboard's height while the page shows: raise = height − 200, then scroll. */

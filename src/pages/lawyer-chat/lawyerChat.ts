@@ -11,6 +11,7 @@ import { relativeTime } from '@/utils/format'
 import type { DisplayedMessage } from '@/utils/chatMessage'
 import { createChatActions, createChatRoom, createKeyboardFollower, createTimers, decodeRecord, participantFrom } from '../chat/chatRoom'
 import { statusBarHeight } from '@/utils/systemInfo'
+import { STATUS_TEXT, type ChannelStatus } from '@/channel'
 
 export const LAWYER_DEFAULT = '/static/images/lawyer-default.png'
 export const USER_AVATAR = '/static/images/user-avatar.png'
@@ -34,6 +35,7 @@ export function useLawyerChatPage() {
     lawyerInfo: participantFrom(getUserInfo(), { name: '律师', avatar: LAWYER_DEFAULT }),
     consultInfo: { id: '', user_name: '', user_avatar: '', consult_type: '', status: '' } as Record<string, any>,
     messages: [] as DisplayedMessage[],
+    link: 'connecting' as ChannelStatus,
     inputMessage: '',
     loading: false,
     keyboardHeight: 0,
@@ -99,6 +101,7 @@ export function useLawyerChatPage() {
   }
 
   function onShow(): void {
+    room.show()
     keyboard.start()
     getInputAreaHeight()
     state.now = Date.now()
@@ -214,6 +217,8 @@ export function useLawyerChatPage() {
     state,
     onLoad,
     onShow,
+    /** the header's line for the channel's state */
+    linkText: (): string => STATUS_TEXT[state.link],
     onHide,
     onUnload,
     setInputMeasure,
