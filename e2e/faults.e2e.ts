@@ -12,8 +12,9 @@ import { join } from 'node:path'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { apiSignIn, eventually, launchBrowser, newPhone, openRoute, seedStore, startService, type Service } from './harness'
+import { chatPhone as phoneIn, expectConversation, openChat, shownTexts, startConsultation, type } from './chatPhones'
 
 const CLIENT_PHONE = '13800000001'
 const LAWYER_PHONE = '13800000108'
@@ -32,47 +33,6 @@ afterAll(async () => {
   await browser?.close()
 })
 
-/** A signed-in phone whose page counts the live channel's connections (the channel logs each one). */
-async function chatPhone(svc: Service, phone: string): Promise<{ context: BrowserContext; page: Page; connections: () => number; drops: () => number; token: string }> {
-  const { token, userInfo } = await apiSignIn(svc, phone)
-  const context = await newPhone(browser)
-  await seedStore(context, { privacyConsent: 1, token, userInfo })
-  const page = await context.newPage()
-  let connected = 0
-  let dropped = 0
-  page.on('console', (m) => {
-    if (m.text() === 'Socket connected') connected += 1
-    if (m.text().startsWith('Socket disconnected')) dropped += 1
-  })
-  return { context, page, connections: () => connected, drops: () => dropped, token }
-}
-
-/** The texts of a chat page's text messages, top to bottom, each with its side. */
-async function shownTexts(page: Page): Promise<string[]> {
-  return page.locator('.msg[data-type="text"]').evaluateAll((nodes) =>
-    nodes.map((n) => `${(n as HTMLElement).dataset.self === '1' ? 'me' : 'other'}: ${(n.querySelector('.bubble-text') as HTMLElement | null)?.innerText.trim() ?? ''}`),
-  )
-}
-
-/** Opens a chat page (its fixed layout leaves the page body without height, so wait for the input). */
-async function openChat(page: Page, svc: Service, route: string): Promise<void> {
-  await page.goto(`${svc.url}/public/h5/index.html#/${route}`)
-  await page.locator('.input-area textarea').waitFor({ timeout: 30000 })
-}
-
-/** Types and sends one message through a chat page's input bar. */
-async function type(page: Page, text: string): Promise<void> {
-  await page.locator('.input-area textarea').fill(text)
-  await page.locator('.input-area .send').click()
-}
-
-/** Both sides show exactly these messages (client's view; the lawyer's is the mirror), in this order. */
-async function expectConversation(client: Page, lawyer: Page, said: Array<['client' | 'lawyer', string]>): Promise<void> {
-  const mine = (who: 'client' | 'lawyer') => said.map(([by, t]) => `${by === who ? 'me' : 'other'}: ${t}`)
-  await eventually(() => shownTexts(client), (t) => expect(t).toEqual(mine('client')), 20000)
-  await eventually(() => shownTexts(lawyer), (t) => expect(t).toEqual(mine('lawyer')), 20000)
-}
-
 describe('the service restarts during a live chat', () => {
   let svc: Service
 
@@ -85,22 +45,11 @@ describe('the service restarts during a live chat', () => {
   })
 
   test('the chat carries on after each reconnection: nothing lost, nothing twice, in order', async () => {
-    const lawyers = (await (await fetch(`${svc.url}/api/wx/lawyer/readList?pageNum=1&pageSize=50`)).json()) as { data: Array<{ id: number; lawyer_name: string }> }
-    const lawyerRecord = lawyers.data.find((l) => l.lawyer_name === LAWYER_NAME)
-    expect(lawyerRecord).toBeTruthy()
+    const c = await phoneIn(browser, svc, CLIENT_PHONE)
+    const l = await phoneIn(browser, svc, LAWYER_PHONE)
+    const { consultId, lawyerId } = await startConsultation(svc, c.token, LAWYER_NAME)
 
-    const c = await chatPhone(svc, CLIENT_PHONE)
-    const l = await chatPhone(svc, LAWYER_PHONE)
-    const created = await fetch(`${svc.url}/api/onlineConsult/create`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-access-token': c.token },
-      body: JSON.stringify({ service_lawyer_id: lawyerRecord!.id, consult_content: '房东不退押金' }),
-    })
-    const body = (await created.json()) as { code: number; data: { uuid: string } }
-    expect(body.code).toBe(200)
-    const consultId = body.data.uuid
-
-    await openChat(c.page, svc, `pages/chat/index?consultId=${consultId}&lawyerId=${lawyerRecord!.id}`)
+    await openChat(c.page, svc, `pages/chat/index?consultId=${consultId}&lawyerId=${lawyerId}`)
     const info = encodeURIComponent(JSON.stringify({ uuid: consultId, user_name: '林晓' }))
     await openChat(l.page, svc, `pages/lawyer-chat/index?consultId=${consultId}&consultInfo=${info}`)
     await eventually(() => [c.connections(), l.connections()], (n) => expect(n).toEqual([1, 1]))
