@@ -128,8 +128,26 @@ function precompressedFiles(): Plugin {
   }
 }
 
+/**
+ * Mini program: WeChat runs every file with `self` and `window` shadowed as undefined and refuses
+ * code made from strings, so engine.io-client's last way to the global object,
+ * `Function("return this")()`, throws as the main package loads. There it is `globalThis`.
+ */
+function mpGlobalObject(): Plugin {
+  return {
+    name: 'tessavo:mp-global-object',
+    enforce: 'pre',
+    transform(code, id) {
+      if (platform !== 'mp-weixin' || !/engine\.io-client[\\/].*[\\/]globals\.js$/.test(id)) return null
+      const out = code.replace('Function("return this")()', 'globalThis')
+      if (out === code) this.error('engine.io-client: the fallback to the global object was not found')
+      return { code: out, map: null }
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [uni(), landingPagePreload(), precompressedFiles()],
+  plugins: [mpGlobalObject(), uni(), landingPagePreload(), precompressedFiles()],
   // Web build: the few-hundred-byte chunks that shared helpers and picture addresses would get
   // are folded into others, so a first screen makes fewer requests (each is a round trip).
   build: platform === 'h5' ? { rollupOptions: { output: { experimentalMinChunkSize: 600 } } } : {},

@@ -2,7 +2,6 @@
  * The live channel's transport on the mini program: socket.io-client's WebSocket transport over
  * `uni.connectSocket`, since the mini program has no browser `WebSocket`.
  */
-import './socketAdapterGlobal.mp'
 import { WebSocket as WebSocketTransport } from 'engine.io-client'
 import { io } from 'socket.io-client'
 
