@@ -150,3 +150,46 @@ test('a client on one process and the lawyer on another chat live; each message 
     expect(seenBy.indexOf(expected[0])).toBeLessThan(seenBy.indexOf(expected[2]))
   }
 }, 60_000)
+
+test('a mixed write load on both processes at once: every request answered, every new account whole', async () => {
+  const [one, two] = services
+  const statuses: number[] = []
+  const failures: string[] = []
+  async function call(url: string, method: string, path: string, body?: unknown, token?: string) {
+    const headers: Record<string, string> = {}
+    if (body !== undefined) headers['content-type'] = 'application/json'
+    if (token) headers['x-access-token'] = token
+    const res = await fetch(`${url}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
+    statuses.push(res.status)
+    const j = (await res.json()) as { code: number; message?: string; data: any }
+    if (res.status !== 200 || j.code !== 200) failures.push(`${path} → HTTP ${res.status}, ${j.code} ${j.message}`)
+    return j
+  }
+  const lawyer = await signIn(two, '13800000102')
+  // 60 new accounts, half signing in on each process, each then writing feedback and a consultation
+  const accounts = await Promise.all(
+    Array.from({ length: 60 }, async (_, i) => {
+      const url = i % 2 ? one : two
+      const phone = `137${String(60000000 + i).padStart(8, '0')}`
+      await call(url, 'POST', '/api/sms/sendCode', { phone })
+      const { data: box } = await call(url, 'GET', `/dev/outbox/sms?phone=${phone}`)
+      const r = await call(url, 'POST', '/api/sms/phoneLogin', { phone, code: box?.code })
+      const token = r.data?.token as string
+      const other = i % 2 ? two : one
+      await Promise.all([
+        call(other, 'POST', '/api/complaintFeedback/create', { type: 2, content: `第${i}条建议` }, token),
+        call(url, 'POST', '/api/onlineConsult/create', { service_lawyer_id: lawyer.userInfo.id, consult_title: `并发咨询 ${i}` }, token),
+        call(other, 'GET', '/api/wx/user/read', undefined, token),
+      ])
+      return { phone, token }
+    }),
+  )
+  expect(failures).toEqual([])
+  expect(statuses.filter((s) => s !== 200)).toEqual([])
+  // every account has its registration points and its session on the shared store
+  for (const a of accounts) {
+    const me = await api(one, 'GET', '/api/wx/user/read', undefined, a.token)
+    expect(me.code, a.phone).toBe(200)
+    expect(me.data.points, a.phone).toBeGreaterThan(0)
+  }
+}, 120_000)
