@@ -17,7 +17,7 @@ import { createSmsProvider } from './providers/sms';
 import { LocalUploadStorage } from './providers/storage';
 import { createWechatProvider } from './providers/wechat';
 import { createWxPayProvider } from './providers/wxpay';
-import { registerRealtime } from './realtime';
+import { drainChannel, registerRealtime } from './realtime';
 import { ROUTE_GROUPS } from './routes/index';
 
 export interface BuildOptions {
@@ -78,6 +78,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       },
     },
     bodyLimit: 1024 * 1024,
+    // A request that arrives on an open connection while the service shuts down is still answered
+    // (with Connection: close, see index.ts), not refused.
+    return503OnClosing: false,
     // The browser's event stream can only send the assistant's question in its address: a question
     // of 2000 characters, JSON- and URI-encoded, is up to 24 KB, beyond Node's usual 16 KB of headers.
     http: { maxHeaderSize: 48 * 1024 },
@@ -255,11 +258,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
     // ---- Live channel ----
     await registerRealtime(io, ctx);
-    // Shutting down closes the connections without a goodbye: a client told "disconnected by the
-    // server" gives up for good, one whose connection merely dropped reconnects to the next start.
-    app.addHook('preClose', async () => {
-      io.engine.close();
-    });
+    // Shutting down gives messages in flight their acknowledgement, then drops the connections.
+    app.addHook('preClose', () => drainChannel(io));
 
     await app.ready();
   } catch (err) {

@@ -30,6 +30,39 @@ export function handshakeToken(socket: Socket): string {
   return typeof fromQuery === 'string' ? fromQuery.trim() : '';
 }
 
+/** Messages received and not yet acknowledged (waiting for the store), per channel. */
+const inFlight = new WeakMap<SocketIOServer, { count: number; idle: Array<() => void> }>();
+
+function flightOf(io: SocketIOServer) {
+  let f = inFlight.get(io);
+  if (!f) inFlight.set(io, (f = { count: 0, idle: [] }));
+  return f;
+}
+
+/**
+ * Ends the channel for a shutdown: connections stay for `lingerMs` (a message already on its way
+ * is still stored, relayed and acknowledged), messages received by then are given up to `graceMs`
+ * more to be stored, and then every connection is closed without a goodbye (a client told
+ * "disconnected by the server" gives up for good, one whose connection merely dropped reconnects
+ * to the next start).
+ */
+export async function drainChannel(io: SocketIOServer, opts: { lingerMs?: number; graceMs?: number } = {}): Promise<void> {
+  if (opts.lingerMs) await new Promise((resolve) => setTimeout(resolve, opts.lingerMs));
+  const f = flightOf(io);
+  if (f.count > 0) {
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, opts.graceMs ?? 2000);
+      f.idle.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+  // let the last acknowledgements leave before the connections go
+  await new Promise((resolve) => setImmediate(resolve));
+  io.engine.close();
+}
+
 /** The room every connection of one signed-in user is in, so that all of them can be reached at once. */
 export function userRoom(userId: number): string {
   return `user:${userId}`;
@@ -130,6 +163,7 @@ function failure(ctx: Ctx, event: ChannelRefusal['event'], err: unknown): Channe
 }
 
 function registerConsultRooms(io: SocketIOServer, ctx: Ctx): void {
+  const flight = flightOf(io);
   io.on('connection', (socket) => {
     const token = handshakeToken(socket);
     const ownRoom = (socket.data as SocketData).user ? userRoom((socket.data as SocketData).user!.id) : null;
@@ -188,16 +222,20 @@ function registerConsultRooms(io: SocketIOServer, ctx: Ctx): void {
       if (pending) {
         const after: Promise<void> = pending.then(() => handleMessage(msg, ack));
         pending = after;
+        flight.count++;
         void after.finally(() => {
           if (pending === after) pending = null;
+          if (--flight.count === 0) for (const done of flight.idle.splice(0)) done();
         });
         return;
       }
       const waiting = handleMessage(msg, ack);
       if (waiting) {
         pending = waiting;
+        flight.count++;
         void waiting.finally(() => {
           if (pending === waiting) pending = null;
+          if (--flight.count === 0) for (const done of flight.idle.splice(0)) done();
         });
       }
     });
