@@ -27,13 +27,19 @@ function setting(name: string, fallbackForMp: string): string {
   return ''
 }
 
+// A mini program built for a real service carries no address of the local one: the development
+// address then falls back to the production one (a shipped build never selects it), and the logo
+// is taken from the service's public path, as the app derives it when the setting is left empty.
+const apiProdGiven = Boolean((e.TESSAVO_API_PROD || '').trim())
+const apiProd = setting('TESSAVO_API_PROD', `${LOCAL_SERVICE}/api/`)
+
 const settings = {
   env: (e.TESSAVO_ENV || 'prod').trim(),
-  apiProd: setting('TESSAVO_API_PROD', `${LOCAL_SERVICE}/api/`),
-  apiDev: setting('TESSAVO_API_DEV', `${LOCAL_SERVICE}/api/`),
+  apiProd,
+  apiDev: setting('TESSAVO_API_DEV', apiProdGiven ? apiProd : `${LOCAL_SERVICE}/api/`),
   uploadApiProd: (e.TESSAVO_UPLOAD_API_PROD || '').trim(),
   uploadApiDev: (e.TESSAVO_UPLOAD_API_DEV || '').trim(),
-  logo: setting('TESSAVO_LOGO', `${LOCAL_SERVICE}/public/images/logo.png`),
+  logo: (e.TESSAVO_LOGO || '').trim(),
   socketUrl: setting('TESSAVO_SOCKET_URL', LOCAL_SERVICE),
   supportEmail: (e.TESSAVO_SUPPORT_EMAIL || '').trim(),
 }
@@ -146,8 +152,44 @@ function mpGlobalObject(): Plugin {
   }
 }
 
+/** Where the mini program's icon font is served: the service's public path (see server/src/app.ts). */
+const ICON_FONT_PATH = '/public/fonts/wd-icons.ttf'
+
+/**
+ * The app asks nothing of any host but its own service. The framework and the component kit
+ * would: the mini program runtime preloads the tab bar's shadow picture from the framework's CDN
+ * about 3 s after start, the web build's styles point the page head shadows (and a preloading
+ * animation) at the same CDN, and the kit's icon font comes from a font CDN in the mini program.
+ * The preload is left out, the shadow pictures (this app draws no page head shadow) become none,
+ * and the icon font is the kit's own file served by the service.
+ */
+function ownHostsOnly(): Plugin {
+  const serviceOrigin = settings.apiProd.replace(/\/api\/?$/, '')
+  const CDN_SHADOW = /url\((['"]?)https:\/\/cdn\d*\.dcloud\.net\.cn\/[^)'"]*shadow-[a-z]+\.png\1\)/g
+  const FONT_CDN_SRC = /src:\s*url\((['"]?)https:\/\/at\.alicdn\.com\/[^;{}]*?format\((['"])truetype\2\)/g
+  return {
+    name: 'tessavo:own-hosts-only',
+    enforce: 'post',
+    transform(code, id) {
+      if (platform !== 'mp-weixin' || !id.replace(/\\/g, '/').endsWith('@dcloudio/uni-mp-weixin/dist/uni.mp.esm.js')) return
+      const preload = 'isFunction(wx.preloadAssets)'
+      if (!code.includes(preload)) this.error('the shadow picture preload of uni-mp-weixin has changed; look again')
+      return { code: code.replace(preload, 'false'), map: null }
+    },
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'asset' || !/\.(css|wxss)$/.test(file.fileName)) continue
+        const text = typeof file.source === 'string' ? file.source : Buffer.from(file.source).toString('utf8')
+        let next = text.replace(CDN_SHADOW, 'none')
+        if (platform === 'mp-weixin') next = next.replace(FONT_CDN_SRC, `src:url(${serviceOrigin}${ICON_FONT_PATH}) format("truetype")`)
+        if (next !== text) file.source = next
+      }
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [mpGlobalObject(), uni(), landingPagePreload(), precompressedFiles()],
+  plugins: [mpGlobalObject(), uni(), landingPagePreload(), precompressedFiles(), ownHostsOnly()],
   // Web build: the few-hundred-byte chunks that shared helpers and picture addresses would get
   // are folded into others, so a first screen makes fewer requests (each is a round trip).
   build: platform === 'h5' ? { rollupOptions: { output: { experimentalMinChunkSize: 600 } } } : {},

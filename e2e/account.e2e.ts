@@ -10,9 +10,9 @@ const root = join(__dirname, '..')
 const PHONE = '13800000001'
 const ID_NUMBER = '11010519491231002X'
 // Pictures of the project itself stand in for the user's photos.
-const AVATAR = join(root, 'src/static/images/lawyers/lawyer-02.png')
-const FRONT = join(root, 'src/static/images/lawyers/lawyer-05.png')
-const BACK = join(root, 'src/static/images/lawyers/lawyer-06.png')
+const AVATAR = join(root, 'server/public/seed/lawyers/lawyer-02.png')
+const FRONT = join(root, 'server/public/seed/lawyers/lawyer-05.png')
+const BACK = join(root, 'server/public/seed/lawyers/lawyer-06.png')
 
 const app = serviceAndBrowser(process.env.H5_DIR ? { H5_DIR: process.env.H5_DIR } : {})
 

@@ -48,7 +48,7 @@ async function askAndWatch(page: Page, question: string, streams = true): Promis
   return { lengths, answer: await answers.last().locator('.answer').innerText() }
 }
 
-test('home → "立即咨询" → the preview → the web view of the assistant, token in its address', async () => {
+test('home → "立即咨询" → the preview → the assistant as a page of the app itself: no frame, one header', async () => {
   const { context, token } = await signedInPhone('13500000041')
   const page = await context.newPage()
   await openRoute(page, app.svc, 'pages/index/index')
@@ -57,17 +57,40 @@ test('home → "立即咨询" → the preview → the web view of the assistant,
   await eventually(() => page.locator('.preview').innerText(), (t) => expect(t).toMatch(/AI智能助手[\s\S]*\d+%/))
   await page.screenshot({ path: '.tmp/assistant-preview.png' })
 
-  await eventually(() => page.url(), (u) => expect(u).toContain('#/pages/ai-assistant/webview'), 15000)
-  const frame = page.locator('iframe.frame')
+  // the web view page hands the app's own address to the app's router instead of a frame
   const expected = `${app.svc.url}/public/h5/index.html#/pages/ai-assistant/index?token=${encodeURIComponent(token)}`
-  await eventually(() => frame.getAttribute('src'), (src) => expect(src).toBe(expected))
-  // the assistant runs inside the frame, the user's disclaimer first
-  const inner = page.frameLocator('iframe.frame')
-  await eventually(() => inner.locator('.disclaimer').innerText(), (t) => expect(t).toContain('AI回答仅供参考，不构成法律意见。'), 20000)
+  await eventually(() => page.url(), (u) => expect(u).toBe(expected), 15000)
+  await eventually(() => page.locator('.disclaimer').innerText(), (t) => expect(t).toContain('AI回答仅供参考，不构成法律意见。'), 20000)
+  expect(await page.locator('iframe').count()).toBe(0)
+  expect(await page.getByText('返回首页', { exact: true }).count()).toBe(1)
+  expect(await page.getByText('返回', { exact: true }).count()).toBe(0)
   await page.screenshot({ path: '.tmp/assistant-webview.png' })
-  // back returns to the page the preview was opened from
-  await page.getByText('返回', { exact: true }).click()
-  await eventually(() => page.url(), (u) => expect(u).toContain('#/pages/index/index'))
+  // "拒绝" leaves the app's own window for home, and back from there leaves nothing of the assistant behind
+  await page.getByText('拒绝', { exact: true }).click()
+  // home is the entry page, whose address is the bare "#/"
+  await eventually(() => page.url(), (u) => expect(u).toMatch(/#\/(pages\/index\/index)?$/))
+  await eventually(() => page.getByText('立即咨询').isVisible(), (v) => expect(v).toBe(true))
+  await context.close()
+})
+
+test('the app drawn inside a frame of itself moves the app instead, to the framed page', async () => {
+  const { context } = await signedInPhone('13500000049', { disclaimerShown: 1 })
+  const page = await context.newPage()
+  await openRoute(page, app.svc, 'pages/index/index')
+  await eventually(() => page.getByText('立即咨询').isVisible(), (v) => expect(v).toBe(true))
+  const framed = `${app.svc.url}/public/h5/index.html#/pages/ai-assistant/index`
+  await page.evaluate((src) => {
+    const f = document.createElement('iframe')
+    f.src = src
+    document.body.appendChild(f)
+  }, framed)
+  await eventually(() => page.url(), (u) => expect(u).toBe(framed), 20000)
+  await eventually(() => page.getByText('返回首页', { exact: true }).isVisible(), (v) => expect(v).toBe(true), 20000)
+  expect(await page.locator('iframe').count()).toBe(0)
+  // home from there is home in the app's own window
+  await page.getByText('返回首页', { exact: true }).click()
+  await eventually(() => page.url(), (u) => expect(u).toMatch(/#\/(pages\/index\/index)?$/))
+  await eventually(() => page.getByText('立即咨询').isVisible(), (v) => expect(v).toBe(true))
   await context.close()
 })
 

@@ -110,3 +110,35 @@ describe('layout stability while the first screen loads', () => {
     await context.close()
   })
 })
+
+describe('the web build asks no host but its own service', () => {
+  // the framework's styles would fetch the page head shadow from its CDN some 3 s after start
+  test.each([
+    ['home, through the tab bar to the case library and back', 'pages/index/index'],
+    ['the consultation booking', 'pages/legal-consult/index'],
+  ])('%s: no request to any other host within 5 s', async (_name, route) => {
+    const context = await newPhone(app.browser)
+    await seedStore(context, { privacyConsent: 1 })
+    const elsewhere: string[] = []
+    // nothing leaves the machine, whatever the page asks
+    await context.route(
+      (url) => url.origin !== new URL(app.svc.url).origin && url.protocol !== 'data:' && url.protocol !== 'blob:',
+      (r) => {
+        elsewhere.push(r.request().url())
+        return r.abort()
+      },
+    )
+    const page = await context.newPage()
+    await openRoute(page, app.svc, route)
+    await page.waitForLoadState('networkidle')
+    if (route === 'pages/index/index') {
+      await page.locator('uni-tabbar').getByText('案例库').click()
+      await page.locator('uni-tabbar').getByText('首页').click()
+    }
+    await page.waitForTimeout(5000)
+    const shadow = await page.evaluate(() => getComputedStyle(document.body, '::after').animationName)
+    expect(shadow).toBe('shadow-preload') // the framework's preloading rule is there, and asks nothing
+    expect(elsewhere).toEqual([])
+    await context.close()
+  })
+})

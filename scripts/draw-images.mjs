@@ -10,6 +10,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'static', 'images')
+const SEED_OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'server', 'public', 'seed')
 const SS = 4 // samples per axis per pixel
 
 // ------------------------------------------------------------------------------------------
@@ -619,7 +620,7 @@ function portrait({ bg, skin, hair, hairColor, suit, tie, glasses = false }) {
   return c
 }
 
-/** The seeded lawyers' portraits, one per lawyer (static/images/lawyers/lawyer-NN.png). */
+/** The seeded lawyers' portraits, one per lawyer: demo content, kept with the service's seed (server/public/seed/lawyers/). */
 const LAWYER_PORTRAITS = [
   { bg: ['#DCE6FF', '#B9CBFF'], skin: '#F1C7A5', hair: 'short', hairColor: '#2A2320', suit: '#27325F', tie: '#4A6FFF', glasses: true },
   { bg: ['#FDE8EF', '#F9C9D8'], skin: '#F6D2B8', hair: 'long', hairColor: '#3A2A24', suit: '#3B3F58', tie: null },
@@ -633,12 +634,12 @@ const LAWYER_PORTRAITS = [
 for (const [i, p] of LAWYER_PORTRAITS.entries()) drawings[`lawyers/lawyer-${String(i + 1).padStart(2, '0')}.png`] = () => portrait(p)
 
 mkdirSync(join(OUT, 'templates'), { recursive: true })
-mkdirSync(join(OUT, 'lawyers'), { recursive: true })
+mkdirSync(join(SEED_OUT, 'lawyers'), { recursive: true })
 const only = process.argv.slice(2).filter((a, i, all) => !a.startsWith('--') && all[i - 1] !== '--sheet')
 for (const [name, draw] of Object.entries(drawings)) {
   if (only.length && !only.includes(name)) continue
   const png = draw().png()
-  writeFileSync(join(OUT, name), png)
+  writeFileSync(join(name.startsWith('lawyers/') ? SEED_OUT : OUT, name), png)
   console.log(`${name.padEnd(28)} ${String(png.length).padStart(6)} bytes`)
 }
 

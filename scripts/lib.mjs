@@ -1,11 +1,16 @@
-// Shared steps of the start and test commands: install on first run, build the web app when stale.
+// Shared steps of the start and test commands: install on first run, build the web app and the
+// mini program when stale.
 import { spawnSync } from 'node:child_process'
-import { existsSync, readdirSync, statSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 export const defaultH5Dir = join(root, 'dist', 'build', 'h5')
+export const defaultMpDir = join(root, 'dist', 'build', 'mp-weixin')
+/** The mini program built with production addresses, as it would be uploaded. */
+export const prodMpDir = join(root, '.tmp', 'mp-prod')
+export const prodMpSettings = { TESSAVO_API_PROD: 'https://api.example.cn/api/', TESSAVO_SOCKET_URL: 'wss://api.example.cn' }
 
 export function run(cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts })
@@ -39,6 +44,59 @@ export function ensureWebBuild() {
   if (built && built >= Math.max(...sources)) return
   console.log('正在构建网页版 (npm run build:h5)…')
   run('npm', ['run', 'build:h5'])
+}
+
+const appSources = () => Math.max(...['src', 'vite.config.ts', 'package.json'].map((p) => newestMtime(join(root, p))))
+
+/**
+ * Builds the mini program twice when missing or stale: with the default settings into
+ * dist/build/mp-weixin, and with production addresses into .tmp/mp-prod. A build counts as fresh
+ * when it is newer than the sources and was made with the same settings (kept beside it).
+ */
+export function ensureMpBuild({ quiet = false } = {}) {
+  const sources = appSources()
+  const builds = [
+    { dir: defaultMpDir, env: {} },
+    { dir: prodMpDir, env: prodMpSettings },
+  ]
+  for (const { dir, env } of builds) {
+    const stamp = join(dir, '..', `.${dir.split('/').pop()}.settings.json`)
+    const want = JSON.stringify(env)
+    const marker = join(dir, 'app.json')
+    const fresh =
+      existsSync(marker) && statSync(marker).mtimeMs >= sources && existsSync(stamp) && readFileSync(stamp, 'utf8') === want
+    if (fresh) continue
+    if (!quiet) console.log(`正在构建小程序 (${Object.keys(env).length ? '生产地址' : '默认设置'}) → ${dir}`)
+    const clean = { ...process.env }
+    for (const k of Object.keys(clean)) if (k.startsWith('TESSAVO_')) delete clean[k]
+    run(process.execPath, [join(root, 'node_modules', '@dcloudio', 'vite-plugin-uni', 'bin', 'uni.js'), 'build', '-p', 'mp-weixin'], {
+      stdio: quiet ? 'ignore' : 'inherit',
+      env: { ...clean, ...env, UNI_OUTPUT_DIR: dir },
+    })
+    writeFileSync(stamp, want)
+  }
+  return { defaultDir: defaultMpDir, prodDir: prodMpDir }
+}
+
+function dirSize(p, skip = new Set()) {
+  if (!existsSync(p)) return 0
+  const st = statSync(p)
+  if (!st.isDirectory()) return st.size
+  let n = 0
+  for (const name of readdirSync(p)) {
+    const child = join(p, name)
+    if (skip.has(child)) continue
+    n += dirSize(child, skip)
+  }
+  return n
+}
+
+/** Sizes in bytes of a mini program build: its main package and each subpackage, by root. */
+export function mpPackageSizes(dir) {
+  const appJson = JSON.parse(readFileSync(join(dir, 'app.json'), 'utf8'))
+  const roots = (appJson.subPackages || appJson.subpackages || []).map((s) => s.root)
+  const skip = new Set([...roots.map((r) => join(dir, r)), join(dir, 'project.config.json'), join(dir, 'project.private.config.json')])
+  return { main: dirSize(dir, skip), subpackages: Object.fromEntries(roots.map((r) => [r, dirSize(join(dir, r))])) }
 }
 
 /**

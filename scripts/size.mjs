@@ -1,10 +1,9 @@
 // npm run size: the gzip size of the JavaScript and CSS that the web build loads for its first
 // screen, measured in Chromium against the reference service, and the size of the mini program's
 // main package.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { root, run, ensureInstalled, ensureWebBuild, startServiceProcess } from './lib.mjs'
+import { root, run, ensureInstalled, ensureWebBuild, startServiceProcess, mpPackageSizes } from './lib.mjs'
 import { findChromium, chromiumHelp } from './chromium.mjs'
 
 const WEB_TARGET = 130 * 1024
@@ -77,28 +76,12 @@ async function webFirstScreen() {
   return { ...first, after }
 }
 
-function dirSize(p, skip = new Set()) {
-  if (!existsSync(p)) return 0
-  const st = statSync(p)
-  if (!st.isDirectory()) return st.size
-  let n = 0
-  for (const name of readdirSync(p)) {
-    const child = join(p, name)
-    if (skip.has(child)) continue
-    n += dirSize(child, skip)
-  }
-  return n
-}
-
 function mpMainPackage() {
   const out = process.env.MP_DIR || join(root, 'dist', 'build', 'mp-weixin')
   if (!process.argv.includes('--no-mp-build')) run('npm', ['run', 'build:mp-weixin'], { stdio: 'ignore', env: { ...process.env, UNI_OUTPUT_DIR: out } })
-  const appJson = JSON.parse(readFileSync(join(out, 'app.json'), 'utf8'))
-  const subRoots = (appJson.subPackages || appJson.subpackages || []).map((s) => join(out, s.root))
-  const skip = new Set([...subRoots, join(out, 'project.config.json'), join(out, 'project.private.config.json')])
-  const main = dirSize(out, skip)
-  const subs = subRoots.map((r) => dirSize(r))
-  return { main, subs: subs.reduce((a, b) => a + b, 0), count: subRoots.length }
+  const { main, subpackages } = mpPackageSizes(out)
+  const subs = Object.values(subpackages)
+  return { main, subs: subs.reduce((a, b) => a + b, 0), count: subs.length, largest: Math.max(0, ...subs) }
 }
 
 const web = await webFirstScreen()
@@ -106,5 +89,5 @@ console.log(`web first screen: ${web.files} files, ${kb(web.raw)} raw, ${kb(web.
 if (web.after.files) console.log(`  loaded after the first screen: ${web.after.files} files, ${kb(web.after.gz)} gzip (${web.after.names.join(', ')})`)
 const mp = mpMainPackage()
 console.log(
-  `mini program main package: ${kb(mp.main)} (target ≤ ${kb(MP_TARGET)}) ${mp.main <= MP_TARGET ? 'OK' : 'OVER'}; ${mp.count} subpackages, ${kb(mp.subs)}`,
+  `mini program main package: ${kb(mp.main)} (target ≤ ${kb(MP_TARGET)}) ${mp.main <= MP_TARGET ? 'OK' : 'OVER'}; ${mp.count} subpackages, ${kb(mp.subs)} (largest ${kb(mp.largest)})`,
 )

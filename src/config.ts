@@ -38,7 +38,7 @@ export function buildConfig(s: typeof settings, origin: string): AppConfig {
     uploadApiProd: s.uploadApiProd || `${apiProd}ossStreamUpload`,
     ajaxTimeout: 20000,
     titleName: 'Tessavo',
-    logo: s.logo || `${origin}/public/images/logo.png`,
+    logo: s.logo || `${apiProd.replace(/\/api\/$/, '')}/public/images/logo.png`,
     socketUrl: s.socketUrl || origin,
   }
 }

@@ -18,3 +18,6 @@ declare const __TESSAVO_SETTINGS__: {
   socketUrl: string
   supportEmail: string
 }
+
+/** WeChat's JS-SDK: loading it puts `jWeixin` (and `wx`) on the window. */
+declare module 'jweixin-module'

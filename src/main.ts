@@ -9,7 +9,15 @@ import { startUp } from './startup'
 // Start-up steps register on import, in start-up order: the text decoder first, then the live channel.
 import './channel'
 
+// #ifndef MP-WEIXIN
+import { leaveOwnFrame } from './platform/h5/webViewHost'
+// #endif
+
 export function createApp() {
+  // #ifndef MP-WEIXIN
+  // the web build drawn in a frame of itself moves the app instead
+  leaveOwnFrame()
+  // #endif
   startUp()
   const app = createSSRApp(App)
   return { app }

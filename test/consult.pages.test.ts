@@ -106,7 +106,7 @@ describe('rating', () => {
     const page = openRating()
     page.setRating(5)
     await page.submitRating()
-    expect(fakeUni.toasts.at(-1)).toMatchObject({ title: '评价成功，谢谢！', icon: 'success', duration: 2000 })
+    expect(fakeUni.toasts.at(-1)).toMatchObject({ title: '评价成功，谢谢！', icon: 'none', duration: 2000 })
     expect(page.state.submitting).toBe(false)
     await vi.advanceTimersByTimeAsync(1999)
     expect(fakeUni.navigations.some((n) => n.api === 'switchTab')).toBe(false)

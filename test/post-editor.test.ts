@@ -79,7 +79,7 @@ describe('publishing', () => {
       cover: 'https://a.test/1.png,https://a.test/2.png',
     })
     expect(fakeUni.loadings.map((l) => l.title)).toContain('发布中...')
-    expect(fakeUni.toasts.at(-1)).toMatchObject({ title: '提交成功，请等待后台审核！', icon: 'success', duration: 2000 })
+    expect(fakeUni.toasts.at(-1)).toMatchObject({ title: '提交成功，请等待后台审核！', icon: 'none', duration: 2000 })
     vi.advanceTimersByTime(BACK_DELAY_MS - 1)
     await flushPromises()
     expect(currentRoute()).toBe('pages/forum/publish')

@@ -286,7 +286,7 @@ describe('paid unlock', () => {
     await page.handlePayUnlock()
     expect(fakeUni.modals.at(-1)).toMatchObject({ title: '确认支付', content: '确定要支付 ¥9.9 解锁此内容吗？' })
     expect(calls('wxPayment/pay')[0]).toMatchObject({ total: '9.90', body: '解锁帖子：劳动仲裁指南', assign_uuid: 3, pay_for_type: '2' })
-    expect(fakeUni.toasts.at(-1)).toMatchObject({ title: '支付成功，内容已解锁', icon: 'success' })
+    expect(fakeUni.toasts.at(-1)).toMatchObject({ title: '支付成功，内容已解锁', icon: 'none' })
     expect(fakeUni.loading?.title).toBe('查询支付结果中...')
     routes['forum/post/read'] = () => envelope({ ...PAID, isPaid: true })
     const reads = calls('forum/post/read').length

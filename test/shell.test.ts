@@ -62,6 +62,12 @@ describe('configuration record', () => {
     expect(apiBase({ ...c, env: 'dev' })).toBe('http://d.cn:520/api/')
     expect(apiBase({ ...c, env: 'DEV' })).toBe('https://a.cn/api/')
   })
+
+  test("the logo is on the service's public path, wherever the service is", () => {
+    // the mini program has no origin: only the service's base URL tells where the logo is
+    expect(buildConfig({ ...blank, apiProd: 'https://api.example.cn/api/' }, '').logo).toBe('https://api.example.cn/public/images/logo.png')
+    expect(buildConfig({ ...blank, apiProd: 'https://a.cn/api/', logo: 'https://cdn.a.cn/logo.png' }, '').logo).toBe('https://cdn.a.cn/logo.png')
+  })
 })
 
 describe('page table', () => {

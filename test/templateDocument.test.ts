@@ -119,7 +119,7 @@ describe('opening', () => {
     const p = useTemplateDocumentPage()
     p.onLoad({})
     p.onReady()
-    expect(fakeUni.toast).toMatchObject({ title: '缺少文档ID参数', icon: 'error' })
+    expect(fakeUni.toast).toMatchObject({ title: '缺少文档ID参数', icon: 'none' })
     await vi.advanceTimersByTimeAsync(1499)
     expect(stackRoutes()).toHaveLength(2)
     await vi.advanceTimersByTimeAsync(1)
@@ -135,7 +135,7 @@ describe('opening', () => {
     p.onReady()
     await vi.advanceTimersByTimeAsync(100)
     await flushPromises(6)
-    expect(fakeUni.toast).toMatchObject({ title: '网络错误，请稍后重试', icon: 'error' })
+    expect(fakeUni.toast).toMatchObject({ title: '网络错误，请稍后重试', icon: 'none' })
     expect(p.state.documentDetail.document_title).toBeUndefined()
     expect(p.hasUrl()).toBe(false)
     expect(p.state.loading).toBe(false)
@@ -143,7 +143,7 @@ describe('opening', () => {
 
   test('a reply without data toasts its msg or the fallback', async () => {
     await openWith(null)
-    expect(fakeUni.toast).toMatchObject({ title: '获取文档详情失败', icon: 'error' })
+    expect(fakeUni.toast).toMatchObject({ title: '获取文档详情失败', icon: 'none' })
   })
 })
 
@@ -176,7 +176,7 @@ describe('preview', () => {
     await p.openDocument()
     expect(callsOf('openDocument').at(-1)?.fileType).toBeUndefined()
     expect(callsOf('saveFile')).toHaveLength(1)
-    expect(fakeUni.toast).toMatchObject({ title: '文件已保存到本地', icon: 'success' })
+    expect(fakeUni.toast).toMatchObject({ title: '文件已保存到本地', icon: 'none' })
     script('openDocument', { errMsg: 'openDocument:fail' })
     script('saveFile', { errMsg: 'saveFile:fail' })
     await p.openDocument()
@@ -247,7 +247,7 @@ describe('download', () => {
         throw new Error('offline')
       },
       '下载失败，请检查网络',
-      'error',
+      'none',
     ],
   ]
   test.each(failures)('%s', async (_name, handler, title, icon) => {

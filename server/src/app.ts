@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import zlib from 'node:zlib';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -220,6 +221,13 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache').header('Expires', '0');
       return { AIPage: config.switches.AIPage, chatPage: config.switches.chatPage, forumPage: config.switches.forumPage };
     });
+
+    // The component kit's icon font, for the mini program: the kit's own styles there would fetch
+    // it from a font CDN, and the app asks no host but this service.
+    const iconFont = createRequire(import.meta.url).resolve('wot-design-uni/components/wd-icon/wd-icons.ttf');
+    app.get('/public/fonts/wd-icons.ttf', async (_req, reply) =>
+      reply.type('font/ttf').header('Cache-Control', 'public, max-age=86400').send(fs.createReadStream(iconFont)),
+    );
 
     await app.register(fastifyStatic, {
       root: path.join(SERVER_ROOT, 'public'),

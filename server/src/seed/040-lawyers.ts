@@ -3,6 +3,7 @@ import type { Ctx } from '../context';
 import { POINT_RULES } from '../domain/points';
 import { toDateKey, toTimeText } from '../time';
 import { createUser, findUserByPhone } from '../domain/accounts';
+import { seedMediaUrl } from './_media';
 
 /** Verified lawyers to consult and sign in as (portraits are the app's own pictures). */
 export const SEED_LAWYERS = [
@@ -119,7 +120,7 @@ export default function seed(db: Database, ctx: Ctx): void {
   db.transaction(() => {
     SEED_LAWYERS.forEach((l, i) => {
       if (findUserByPhone(db, l.phone)) return;
-      const portrait = `/static/images/lawyers/lawyer-${String(i + 1).padStart(2, '0')}.png`;
+      const portrait = seedMediaUrl(ctx, `lawyers/lawyer-${String(i + 1).padStart(2, '0')}.png`);
       const user = createUser(db, now - (60 - i) * DAY, { phone: l.phone, nickname: `${l.name}律师`, avatar_url: portrait });
       db.prepare(
         `UPDATE users SET real_name = ?, real_name_verified = 1, real_name_verified_text = '已认证',

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { Ctx } from '../context';
 import { findUserByOpenId, findUserByPhone, type UserRow } from '../domain/accounts';
+import { seedMediaUrl } from './_media';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -11,6 +12,7 @@ type Side = 'client' | 'lawyer';
 interface Line {
   from: Side;
   type?: 'text' | 'image' | 'video' | 'file' | 'voice';
+  /** the text, or for a video the file under the seed's media (server/public/seed/) */
   content: string;
   /** minutes after the consultation was opened */
   at: number;
@@ -71,7 +73,7 @@ const STORIES: Story[] = [
     lines: [
       { from: 'client', content: '网上买的空调用了一周就坏了，商家不给退货，只同意维修。', at: 0 },
       { from: 'lawyer', content: '七日内出现性能故障，您可以要求退货。先保留聊天记录和检测报告，再向平台投诉。', at: 3 },
-      { from: 'client', type: 'video', content: '/static/videos/aircon-fault.mp4', at: 5 },
+      { from: 'client', type: 'video', content: 'videos/aircon-fault.mp4', at: 5 },
       { from: 'lawyer', content: '视频可以作为故障证据，建议一并提交给平台客服。', at: 7 },
     ],
     rating: { score: 4, content: null, anonymous: true },
@@ -151,7 +153,7 @@ export default function seed(db: Database, ctx: Ctx): void {
           mine ? lawyer.open_id : client.open_id,
           mine ? lawyerName : client.nickname,
           line.type ?? 'text',
-          line.content,
+          line.type === 'video' ? seedMediaUrl(ctx, line.content) : line.content,
           opened + line.at * MINUTE,
         );
       }

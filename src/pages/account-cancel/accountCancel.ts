@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import { cancelAccount } from '@/api/user'
 import { clearAll, getUserInfo as storedUser } from '@/store'
-import { successToast } from '../user-info/userInfo'
+import { successToast } from '@/utils/toast'
 
 export const RELAUNCH_AFTER_MS = 1200
 

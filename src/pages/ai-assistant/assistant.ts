@@ -8,6 +8,8 @@ import { getItem, setItem } from '@/store'
 import { EventStreamClient, isDoneRecord, type StreamMessage } from '@/utils/eventsource'
 import { renderMarkdown } from '@/utils/markdown'
 import { statusBarHeight } from '@/utils/systemInfo'
+import { successToast } from '@/utils/toast'
+import { leaveForTab } from '@/platform/webViewHost'
 
 export interface AssistantMessage {
   type: 'user' | 'ai'
@@ -143,8 +145,9 @@ export function useAssistantPage() {
 
   // ---- controls -------------------------------------------------------------------------------
 
+  /** Home, through whatever holds the page: the mini program's web-view, or the app itself. */
   function goHome(): void {
-    uni.switchTab({ url: '/pages/index/index' })
+    leaveForTab('/pages/index/index')
   }
 
   function switchCategory(id: string): void {
@@ -157,7 +160,7 @@ export function useAssistantPage() {
   }
 
   function rejectDetailedDisclaimer(): void {
-    uni.switchTab({ url: '/pages/index/index' })
+    leaveForTab('/pages/index/index')
   }
 
   function selectQuestion(question: SampleQuestion): void {
@@ -189,7 +192,7 @@ export function useAssistantPage() {
   function copyMessage(content: string): void {
     uni.setClipboardData({
       data: content,
-      success: () => uni.showToast({ title: '复制成功', icon: 'success', duration: 1500 }),
+      success: () => successToast('复制成功', 1500),
       fail: () => uni.showToast({ title: '复制失败', icon: 'none', duration: 1500 }),
     })
   }

@@ -1,8 +1,10 @@
 /**
- * The assistant's web page from the service, in a web view (on the web build a frame of the same
- * origin), under a header with a way back.
+ * The assistant's web page from the service, in a web view (on the web build a frame, under a
+ * header with a way back). An address of the web build itself is opened as the app's own page
+ * instead: the app is never drawn inside its own frame, with two headers.
  */
 import { reactive } from 'vue'
+import { ownAppRoute } from '@/platform/webViewHost'
 
 export function useWebviewPage() {
   const state = reactive({
@@ -22,7 +24,10 @@ export function useWebviewPage() {
       }
     }
     // Only a web address is shown (never a javascript: or data: address).
-    if (/^https?:\/\//i.test(url)) state.webviewUrl = url
+    if (!/^https?:\/\//i.test(url)) return
+    const route = ownAppRoute(url)
+    if (route) uni.redirectTo({ url: route })
+    else state.webviewUrl = url
   }
 
   function goBack(): void {

@@ -14,6 +14,7 @@ import {
   type DisplayedMessage,
   type StoredOptions,
 } from '@/utils/chatMessage'
+import { successToast } from '@/utils/toast'
 
 /** Shown when a message is sent while the channel is reconnecting; the typed text stays in the input. */
 export const OFFLINE_TEXT = '网络已断开，正在重新连接'
@@ -238,7 +239,7 @@ export function createChatActions(o: ChatActionsOptions) {
     try {
       await endOnlineConsult({ uuid: state.consultId ?? (null as unknown as string) })
       uni.hideLoading()
-      uni.showToast({ title: '咨询已结束', icon: 'success' })
+      successToast('咨询已结束')
       later(o.afterEnd, 1500)
     } catch {
       uni.hideLoading()

@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { createOptionSheet, type OptionSheetState } from '@/components/optionSheet'
 import { submitFeedback } from '@/api/user'
 import { getOpenId } from '@/store'
-import { successToast } from '../user-info/userInfo'
+import { successToast } from '@/utils/toast'
 
 export const TYPE_OPTIONS = ['投诉', '反馈']
 export const TITLE_MAX = 200

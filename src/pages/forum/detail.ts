@@ -18,6 +18,7 @@ import { getUserInfo } from '@/store'
 import { forumTime } from '@/utils/format'
 import { pay } from '@/utils/wxPayment'
 import { ANONYMOUS, DEFAULT_AUTHOR_AVATAR, countOf, tagsOf, type PostRecord } from './post'
+import { successToast } from '@/utils/toast'
 
 export const PREVIEW_LENGTH = 100
 export const PAY_RESULT_WAIT_MS = 2000
@@ -307,11 +308,11 @@ export function useForumDetailPage() {
       if (post.isCollected) {
         await cancelForumCollect(params)
         post.isCollected = false
-        uni.showToast({ title: '已取消收藏', icon: 'success' })
+        successToast('已取消收藏')
       } else {
         await createForumCollect(params)
         post.isCollected = true
-        uni.showToast({ title: '收藏成功', icon: 'success' })
+        successToast('收藏成功')
       }
     } catch {
       uni.showToast({ title: '操作失败', icon: 'none' })
@@ -389,7 +390,7 @@ export function useForumDetailPage() {
     state.commentText = ''
     state.replyingTo = null
     state.commentFocus = false
-    uni.showToast({ title: '评论成功', icon: 'success' })
+    successToast('评论成功')
     void loadComments(true)
   }
 
@@ -428,7 +429,7 @@ export function useForumDetailPage() {
       return
     }
     if (!alive) return
-    uni.showToast({ title: '支付成功，内容已解锁', icon: 'success' })
+    successToast('支付成功，内容已解锁')
     uni.showLoading({ title: '查询支付结果中...' })
     payTimer = setTimeout(() => {
       payTimer = null

@@ -8,6 +8,7 @@ import { getUserInfo, type UserInfo } from '@/store'
 import type { ImageEntry } from '@/components/uploadImages'
 import type { ForumCategory, PostRecord } from './post'
 import { statusBarHeight } from '@/utils/systemInfo'
+import { successToast } from '@/utils/toast'
 
 export const TITLE_MAX = 100
 export const CONTENT_MAX = 2000
@@ -141,7 +142,7 @@ export function usePublishPage() {
       return
     }
     uni.hideLoading()
-    uni.showToast({ title: editing ? '更新成功！' : '提交成功，请等待后台审核！', icon: 'success', duration: 2000 })
+    successToast(editing ? '更新成功！' : '提交成功，请等待后台审核！', 2000)
     backTimer = setTimeout(() => {
       backTimer = null
       uni.navigateBack()

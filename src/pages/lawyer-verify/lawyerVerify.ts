@@ -6,7 +6,8 @@ import { computed, reactive } from 'vue'
 import { getUserInfo } from '@/api/user'
 import { submitLawyerVerify, uploadImage } from '@/api/lawyerVerify'
 import { getUserInfo as storedUser } from '@/store'
-import { failureMessage, successToast } from '../user-info/userInfo'
+import { failureMessage } from '../user-info/userInfo'
+import { successToast } from '@/utils/toast'
 
 export const PRACTICE_FIELDS = ['婚姻家事', '刑事辩护', '合同纠纷', '劳动争议', '知识产权', '房产纠纷']
 export const MAX_PHOTO_MB = 5

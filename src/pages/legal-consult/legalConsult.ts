@@ -12,6 +12,7 @@ import { post } from '@/api/request'
 import { getItem, getUserInfo, type UserInfo } from '@/store'
 import { pad2, parseTime } from '@/utils/format'
 import { startCall } from '@/utils/startCall'
+import { successToast } from '@/utils/toast'
 
 export const LAWYER_DEFAULT = '/static/images/lawyer-default.png'
 export const DEFAULT_AVATAR = '/static/images/default-avatar.png'
@@ -241,7 +242,7 @@ export function useLegalConsultPage() {
     try {
       await endOnlineConsult({ uuid: entry.uuid || undefined, id: entry.id })
       uni.hideLoading()
-      uni.showToast({ title: '咨询已结束', icon: 'success' })
+      successToast('咨询已结束')
       void loadRecentConsults()
       uni.navigateTo({ url: `/pages/rating/index?consultId=${entry.uuid}&lawyerId=${entry.service_lawyer_id}` })
     } catch {

@@ -8,6 +8,7 @@ import { getLegalDocumentDetail, recordDownloadCount } from '@/api/legalDocument
 import { openDownloadedFile, saveDownloadedFile } from '@/platform/files'
 import { getUserInfo } from '@/store'
 import type { TemplateRecord } from './templateLibrary'
+import { errorToast, successToast } from '@/utils/toast'
 
 const PICTURE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'gif', 'bmp', 'webp']
 const BACK_DELAY_MS = 1500
@@ -134,7 +135,7 @@ export function useTemplateDocumentPage() {
     }
     state.loading = false
     uni.hideLoading()
-    if (toast) uni.showToast({ title: toast, icon: 'error' })
+    if (toast) errorToast(toast)
   }
 
   // ---- preview ----
@@ -146,34 +147,34 @@ export function useTemplateDocumentPage() {
       file = await download(url)
     } catch {
       uni.hideLoading()
-      uni.showToast({ title: '文档加载失败', icon: 'error' })
+      errorToast('文档加载失败')
       return
     }
     uni.hideLoading()
     if (file.statusCode !== 200) {
-      uni.showToast({ title: '文档加载失败', icon: 'error' })
+      errorToast('文档加载失败')
       return
     }
     try {
       await openDownloadedFile(file.tempFilePath, 'pdf')
     } catch {
-      uni.showToast({ title: '无法打开文档', icon: 'error' })
+      errorToast('无法打开文档')
     }
   }
 
   function previewImage(url: string): void {
     uni.previewImage({
       urls: [url],
-      fail: () => uni.showToast({ title: '无法预览图片', icon: 'error' }),
+      fail: () => errorToast('无法预览图片'),
     })
   }
 
   async function saveFileToLocal(tempFilePath: string): Promise<void> {
     try {
       await saveDownloadedFile(tempFilePath, saveName(state.documentDetail as TemplateRecord, tempFilePath))
-      uni.showToast({ title: '文件已保存到本地', icon: 'success' })
+      successToast('文件已保存到本地')
     } catch {
-      uni.showToast({ title: '文件保存失败', icon: 'error' })
+      errorToast('文件保存失败')
     }
   }
 
@@ -184,12 +185,12 @@ export function useTemplateDocumentPage() {
       file = await download(url)
     } catch {
       uni.hideLoading()
-      uni.showToast({ title: '文档下载失败', icon: 'error' })
+      errorToast('文档下载失败')
       return
     }
     uni.hideLoading()
     if (file.statusCode !== 200) {
-      uni.showToast({ title: '文档下载失败', icon: 'error' })
+      errorToast('文档下载失败')
       return
     }
     try {
@@ -201,7 +202,7 @@ export function useTemplateDocumentPage() {
 
   async function openDocument(): Promise<void> {
     if (!hasUrl()) {
-      uni.showToast({ title: '暂无文档链接', icon: 'error' })
+      errorToast('暂无文档链接')
       return
     }
     const url = String(state.documentDetail.download_url).trim()
@@ -233,7 +234,7 @@ export function useTemplateDocumentPage() {
         try {
           await openDownloadedFile(savedPath)
         } catch {
-          uni.showToast({ title: '无法打开文档', icon: 'error' })
+          errorToast('无法打开文档')
         }
       },
     })
@@ -241,12 +242,12 @@ export function useTemplateDocumentPage() {
 
   async function downloadDocument(): Promise<void> {
     if (!hasUrl()) {
-      uni.showToast({ title: '暂无下载链接', icon: 'error' })
+      errorToast('暂无下载链接')
       return
     }
     const openId = String(getUserInfo().open_id ?? '')
     if (!openId) {
-      uni.showToast({ title: '请先登录', icon: 'error' })
+      errorToast('请先登录')
       return
     }
     const url = String(state.documentDetail.download_url).trim()
@@ -258,19 +259,19 @@ export function useTemplateDocumentPage() {
       uni.showLoading({ title: '准备下载...' })
     } catch {
       uni.hideLoading()
-      uni.showToast({ title: '下载失败', icon: 'error' })
+      errorToast('下载失败')
       return
     }
     try {
       file = await download(url)
     } catch {
       uni.hideLoading()
-      uni.showToast({ title: '下载失败，请检查网络', icon: 'error' })
+      errorToast('下载失败，请检查网络')
       return
     }
     uni.hideLoading()
     if (file.statusCode !== 200) {
-      uni.showToast({ title: '下载失败', icon: 'error' })
+      errorToast('下载失败')
       return
     }
     if ('download_count' in state.documentDetail) {
@@ -294,7 +295,7 @@ export function useTemplateDocumentPage() {
       state.documentId = id
       return
     }
-    uni.showToast({ title: '缺少文档ID参数', icon: 'error' })
+    errorToast('缺少文档ID参数')
     later(() => uni.navigateBack(), BACK_DELAY_MS)
   }
 

@@ -8,6 +8,7 @@ import { getFeaturedTemplates, getHotTemplates, getLegalDocumentList, getTemplat
 import { downloadCount } from '@/utils/format'
 import { createGeneration, guarded } from '@/utils/listLoader'
 import { inputValue, type DictEntry } from '../case-library/caseLibrary'
+import { successToast } from '@/utils/toast'
 
 /** A document template as the service returns it. */
 export interface TemplateRecord {
@@ -264,7 +265,7 @@ export function useTemplateLibraryPage() {
         url,
         success: (res) => {
           uni.hideLoading()
-          if (res.statusCode === 200) uni.showToast({ title: '下载成功', icon: 'success' })
+          if (res.statusCode === 200) successToast('下载成功')
           else uni.showToast({ title: '下载失败', icon: 'none' })
         },
         fail: () => {

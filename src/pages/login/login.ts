@@ -10,6 +10,7 @@ import { getUserInfo, setItem, type UserInfo } from '@/store'
 import { tracker } from '@/utils/userBehaviorTracker'
 import { getWxLoginCode, silentWxCode } from '@/platform/wxLogin'
 import { phoneAuthByButton, phoneNumberResult, requestPhoneNumber, type PhoneNumberResult } from '@/platform/phoneAuth'
+import { successToast, toast } from '@/utils/toast'
 
 /** A mainland-China mobile number; "+86" is a label and never part of it. */
 export const PHONE_RULE = /^1[3-9]\d{9}$/
@@ -45,13 +46,6 @@ interface SignInData {
   userInfo?: UserInfo
 }
 
-function toast(title: string, duration?: number): void {
-  uni.showToast(duration ? { title, icon: 'none', duration } : { title, icon: 'none' })
-}
-
-function successToast(title: string): void {
-  uni.showToast({ title, icon: 'success' })
-}
 
 export function useLoginPage() {
   const state = reactive({
@@ -107,7 +101,7 @@ export function useLoginPage() {
 
   function checkAgreement(): boolean {
     if (state.isAgreed) return true
-    toast('请先同意用户协议与隐私政策', 2000)
+    toast('请先同意用户协议与隐私政策', { duration: 2000 })
     return false
   }
 

@@ -9,6 +9,7 @@ import { getOpenId, getPhone, getUserInfo } from '@/store'
 import { elapsedTime, pad2 } from '@/utils/format'
 import { createGeneration, guarded } from '@/utils/listLoader'
 import { TAB_ROUTES, pageRouteOf } from './pageRoutes'
+import { successToast } from '@/utils/toast'
 
 export interface NotificationRecord {
   id: number | string
@@ -223,7 +224,7 @@ export function useMessageCenterPage() {
       if (!/^https?:\/\/\S+$/i.test(path)) return
       uni.setClipboardData({
         data: path,
-        success: () => uni.showToast({ title: '链接已复制', icon: 'success' }),
+        success: () => successToast('链接已复制'),
       })
       return
     }

@@ -5,6 +5,7 @@
 import { reactive } from 'vue'
 import { createConsultRating } from '@/api/consult'
 import { getUserInfo, type UserInfo } from '@/store'
+import { successToast } from '@/utils/toast'
 
 export const HOME_TAB = '/pages/index/index'
 export const COMMENT_MAX = 500
@@ -109,7 +110,7 @@ export function useRatingPage() {
       const res = await createConsultRating(body)
       uni.hideLoading()
       if (res.code === 200) {
-        uni.showToast({ title: '评价成功，谢谢！', icon: 'success', duration: 2000 })
+        successToast('评价成功，谢谢！', 2000)
         const t = setTimeout(() => {
           timers.delete(t)
           uni.switchTab({ url: HOME_TAB })

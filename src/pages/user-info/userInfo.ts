@@ -5,6 +5,7 @@
 import { computed, reactive } from 'vue'
 import { getUserInfo, submitRealNameVerify, updateUserInfo } from '@/api/user'
 import { getUserInfo as storedUser, setItem, type UserInfo } from '@/store'
+import { successToast } from '@/utils/toast'
 
 export type EditKey = 'nickname' | 'phone' | 'real_name' | 'id_card'
 
@@ -15,10 +16,6 @@ export interface UploaderEntry {
 
 export const RELOAD_AFTER_SAVE_MS = 1000
 
-/** A success toast; the platform's icon toast holds only seven characters, so longer texts go without it. */
-export function successToast(title: string, duration?: number): void {
-  uni.showToast({ title, icon: [...title].length <= 7 ? 'success' : 'none', ...(duration ? { duration } : {}) })
-}
 
 /** The message of a failed call: the envelope's or the error's `message`, else the fallback. */
 export function failureMessage(err: unknown, fallback: string): string {
