@@ -17,7 +17,7 @@ const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs')
 
 /**
  * Runs one layer. Its output goes to the terminal as it comes, or, for a layer that runs beside
- * another (`quiet`), into .tmp/<name>.log, printed whole when it has ended.
+ * another (`quiet`), into .tmp/<name>.log, printed whole once the layer beside it has ended.
  */
 function layer(name, args, { quiet = false } = {}) {
   const report = join(out, `${name}.json`)
@@ -38,11 +38,7 @@ function layer(name, args, { quiet = false } = {}) {
       child.stderr.pipe(log)
     }
     child.on('close', async (status) => {
-      if (log) {
-        await new Promise((r) => log.end(r))
-        console.log(`\n=== ${name} (ran beside the layer above) ===`)
-        process.stdout.write(readFileSync(logFile, 'utf8'))
-      }
+      if (log) await new Promise((r) => log.end(r))
       let passed = 0
       let failed = 0
       let skipped = 0
@@ -54,8 +50,15 @@ function layer(name, args, { quiet = false } = {}) {
         for (const suite of j.testResults ?? []) if (suite.status === 'failed' && (suite.assertionResults ?? []).length === 0) failed++
       }
       if (status !== 0 && failed === 0) failed = 1
-      console.log(`${name}: ${((Date.now() - started) / 1000).toFixed(1)} s`)
-      resolve({ passed, failed, skipped, ok: status === 0 })
+      const took = `${name}: ${((Date.now() - started) / 1000).toFixed(1)} s`
+      if (!quiet) console.log(took)
+      const print = () => {
+        if (!quiet) return
+        console.log(`\n=== ${name} (ran beside the layer above) ===`)
+        process.stdout.write(readFileSync(logFile, 'utf8'))
+        console.log(took)
+      }
+      resolve({ passed, failed, skipped, ok: status === 0, print })
     })
   })
 }
@@ -74,7 +77,9 @@ if (!chromium) {
   rmSync(join(out, 'e2e-logs'), { recursive: true, force: true })
   const e2e = layer('e2e', ['-c', 'vitest.e2e.config.ts'])
   results.push(await e2e)
-  results.push(await miniProgram)
+  const mp = await miniProgram
+  mp.print()
+  results.push(mp)
   // the logs of that whole run, read for secrets
   results.push(await layer('log-audit', ['-c', 'vitest.audit.config.ts']))
 }
