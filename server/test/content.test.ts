@@ -39,7 +39,19 @@ describe('dictionary', () => {
     const inUse = await srv.api('GET', 'sysDictData/readList', { query: { dict_type: 'legal_file_type', status: 0 } });
     expect(all.data.some((e: any) => e.status === 1)).toBe(true);
     expect(inUse.data.every((e: any) => e.status === 0)).toBe(true);
-    expect(inUse.data.map((e: any) => e.dict_label)).toEqual(expect.arrayContaining(['民事文书', '刑事文书', '行政文书', '商事合同', '劳动人事']));
+    expect(inUse.data.map((e: any) => e.dict_label)).toEqual([
+      '诉讼文书',
+      '民间借贷',
+      '房屋租赁',
+      '买卖合同',
+      '劳动用工',
+      '婚姻家庭',
+      '刑事文书',
+      '行政文书',
+      '合同协议',
+    ]);
+    // The pages ask for 10 entries at most: every entry, the retired one too, fits in one page.
+    expect(all.total).toBeLessThanOrEqual(10);
   });
 
   test('a status that is neither empty, 0 nor 1 is refused', async () => {
@@ -163,14 +175,16 @@ describe('templates', () => {
     expect(byType.data.records.every((d: any) => d.category_id === '6')).toBe(true);
   });
 
-  test('seed: every category used, counts in all three number forms, some without a file', async () => {
+  test('seed: at least 40 templates, every category in use, counts in all three number forms, every one with its file', async () => {
     const all = (await docs({ pageSize: 100 })).data.records;
-    expect(new Set(all.map((d: any) => d.category_id))).toEqual(new Set(['1', '2', '3', '4', '5', '6', '7']));
+    expect(all.length).toBeGreaterThanOrEqual(40);
+    const inUse = await srv.api('GET', 'sysDictData/readList', { query: { dict_type: 'legal_file_type', status: 0 } });
+    expect(new Set(all.map((d: any) => d.category_id))).toEqual(new Set(inUse.data.map((e: any) => e.dict_value)));
     expect(all.some((d: any) => d.download_count < 1000)).toBe(true);
     expect(all.some((d: any) => d.download_count >= 1000 && d.download_count < 10000)).toBe(true);
     expect(all.some((d: any) => d.download_count >= 10000)).toBe(true);
-    expect(all.filter((d: any) => d.download_url === '').length).toBeGreaterThanOrEqual(2);
-    expect(new Set(all.map((d: any) => d.file_type))).toEqual(new Set(['pdf', 'docx', 'png', '']));
+    expect(all.filter((d: any) => !d.download_url)).toEqual([]);
+    expect(new Set(all.map((d: any) => d.file_type))).toEqual(new Set(['pdf', 'docx', 'png']));
   });
 
   test.each([
@@ -195,7 +209,7 @@ describe('templates', () => {
       expect(bytes.subarray(0, magic[type].length).toString('latin1')).toBe(magic[type]);
       if (type === 'pdf') {
         const text = bytes.toString('latin1');
-        expect(text).toContain('/STSong-Light');
+        expect(text).toMatch(/\/FontFile[23]? \d+ 0 R/);
         expect(text.trimEnd().endsWith('%%EOF')).toBe(true);
       }
     }

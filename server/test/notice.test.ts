@@ -85,7 +85,7 @@ describe('sysNotice/readList', () => {
 
   test('a title filter with SQL wildcards matches them literally', async () => {
     const hit = await srv.api<Notice[]>('GET', 'sysNotice/readList', { query: { notice_title: '文书模板', status: 0 } });
-    expect(hit.data.map((n) => n.notice_title)).toEqual(['新增劳动争议类文书模板 32 份']);
+    expect(hit.data.map((n) => n.notice_title)).toEqual(['法律文书模板库更新']);
     const wild = await srv.api<Notice[]>('GET', 'sysNotice/readList', { query: { notice_title: '%' } });
     expect(wild.data).toEqual([]);
   });

@@ -13,7 +13,7 @@ import { CASES_1 } from './content/cases1';
 import { CASES_2 } from './content/cases2';
 import { CASES_3 } from './content/cases3';
 import { CASES_4 } from './content/cases4';
-import { TEMPLATES } from './content/templates';
+import { TEMPLATE_CATEGORIES, TEMPLATES } from './content/templates';
 import { Canvas, drawDocumentSheet, makeDocx, makePdf, type Rgb } from './content/fileWriters';
 
 type DictSeed = [label: string, value: string, sort: number, status?: number, remark?: string];
@@ -39,15 +39,7 @@ export const DICTIONARY: Record<string, DictSeed[]> = {
     ['调解结案', '4', 4],
     ['撤回起诉', '5', 5],
   ],
-  legal_file_type: [
-    ['劳动人事', '5', 5],
-    ['民事文书', '1', 1],
-    ['商事合同', '4', 4],
-    ['刑事文书', '2', 2],
-    ['行政文书', '3', 3],
-    ['婚姻家庭', '6', 6],
-    ['知识产权', '7', 7, 1, '已并入商事合同，不再单独展示'],
-  ],
+  legal_file_type: TEMPLATE_CATEGORIES,
   hot_consult_type: [
     ['劳动纠纷', '1', 1],
     ['婚姻家庭', '2', 2],
@@ -84,6 +76,9 @@ const CATEGORY_COLOURS: Record<string, Rgb> = {
   '5': [124, 92, 246],
   '6': [236, 72, 153],
   '7': [14, 165, 233],
+  '8': [234, 88, 12],
+  '9': [13, 148, 136],
+  '10': [79, 70, 229],
 };
 
 function coverPicture(accent: Rgb): Buffer {
@@ -100,15 +95,14 @@ function fallbackPicture(accent: Rgb): Buffer {
   return c.png();
 }
 
-function writeTemplateFiles(dir: string): Map<string, { file: string; size: number }> {
+async function writeTemplateFiles(dir: string): Promise<Map<string, { file: string; size: number }>> {
   fs.mkdirSync(dir, { recursive: true });
   const assets = path.join(SERVER_ROOT, 'assets', 'templates');
   const out = new Map<string, { file: string; size: number }>();
   for (const t of TEMPLATES) {
-    if (!t.file) continue;
     const name = `${t.slug}.${t.file}`;
     let data: Buffer;
-    if (t.file === 'pdf') data = makePdf({ title: t.title, paragraphs: t.body });
+    if (t.file === 'pdf') data = await makePdf({ title: t.title, paragraphs: t.body });
     else if (t.file === 'docx') data = makeDocx({ title: t.title, paragraphs: t.body });
     else {
       const drawn = path.join(assets, name);
@@ -123,7 +117,7 @@ function writeTemplateFiles(dir: string): Map<string, { file: string; size: numb
   return out;
 }
 
-export default function seed(db: Database, ctx: Ctx): void {
+export default async function seed(db: Database, ctx: Ctx): Promise<void> {
   const now = ctx.now();
 
   const dict = db.prepare(
@@ -162,7 +156,7 @@ export default function seed(db: Database, ctx: Ctx): void {
   }
 
   if ((db.prepare('SELECT COUNT(*) FROM legal_document').pluck().get() as number) === 0) {
-    const files = writeTemplateFiles(path.join(ctx.config.dataDir, 'uploads', 'templates'));
+    const files = await writeTemplateFiles(path.join(ctx.config.dataDir, 'uploads', 'templates'));
     const insert = db.prepare(
       `INSERT INTO legal_document (document_title, category_id, cover, remark, document_brief, file_path, file_type, file_size,
          download_count, view_count, is_hot, is_handpick, sort, status, create_at)

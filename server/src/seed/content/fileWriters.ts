@@ -1,10 +1,13 @@
 /**
- * Small writers for the files behind the document templates: PDF, Word (.docx) and PNG.
- * No libraries: a PDF with Chinese text through the standard CID font STSong-Light (readers
- * supply the font, nothing is embedded), a .docx as a minimal OOXML package in a zip written
- * here, and a PNG from an RGB canvas.
+ * Writers for the files behind the document templates: PDF (through pdfkit, with the subset of
+ * the Chinese font it uses embedded), Word (.docx, an OOXML package in a zip written here) and
+ * PNG (from an RGB canvas).
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import zlib from 'node:zlib';
+import PDFDocument from 'pdfkit';
+import { SERVER_ROOT } from '../../config';
 
 // ---------------------------------------------------------------------------------------------
 // CRC-32 (zip and PNG)
@@ -26,150 +29,216 @@ export function crc32(buf: Uint8Array): number {
 }
 
 // ---------------------------------------------------------------------------------------------
-// PDF
+// Document text and Chinese line breaking
 
 export interface DocumentText {
   title: string;
-  /** paragraphs of the body; a paragraph starting with "## " is a heading */
+  /**
+   * Paragraphs of the body. A paragraph starting with "## " is a heading, with ">> " a line set
+   * flush right (signature and date lines), with "|| " a line set flush left without the
+   * first-line indent (the court's name under "此致", the lines of a table-like block).
+   */
   paragraphs: string[];
 }
 
-const PAGE_W = 595;
-const PAGE_H = 842;
-const MARGIN_X = 64;
-const MARGIN_TOP = 72;
-const MARGIN_BOTTOM = 64;
+export type ParagraphKind = 'heading' | 'right' | 'flush' | 'body';
 
-/** Width of a character in thousandths of the font size (half width for ASCII). */
-function charWidth(ch: string): number {
-  const code = ch.codePointAt(0) ?? 0;
-  return code >= 0x20 && code < 0x7f ? 500 : 1000;
+/** The kind of a body paragraph and its text without the marker. */
+export function paragraphKind(p: string): { kind: ParagraphKind; text: string } {
+  if (p.startsWith('## ')) return { kind: 'heading', text: p.slice(3) };
+  if (p.startsWith('>> ')) return { kind: 'right', text: p.slice(3) };
+  if (p.startsWith('|| ')) return { kind: 'flush', text: p.slice(3) };
+  return { kind: 'body', text: p };
 }
 
-function wrap(text: string, fontSize: number, width: number, indent: number): string[] {
-  const lines: string[] = [];
-  let line = '';
-  let w = indent;
-  const max = (width / fontSize) * 1000;
+/** Characters that may not begin a line (closing punctuation and marks that lean on what precedes). */
+export const NO_LINE_START = '，。、；：？！”’）》」』】〉〕…—·%‰℃,.;:?!)]}';
+/** Characters that may not end a line (opening punctuation). */
+export const NO_LINE_END = '“‘（《「『【〈〔([{';
+
+const isWordChar = (ch: string) => /[0-9A-Za-z\-./%@]/.test(ch);
+
+/**
+ * Breaks a paragraph into lines no wider than `width` (the first line `firstWidth`), by the
+ * Chinese rules: no line begins with closing punctuation and none ends with an opening one (the
+ * character before is carried to the next line with it; where that would empty the line the
+ * punctuation hangs in the margin), and a run of Latin letters or digits is not split unless it
+ * is longer than a whole line.
+ */
+export function breakLines(text: string, widthOf: (s: string) => number, width: number, firstWidth = width): string[] {
+  // Units that are never split: a run of word characters, or a single other character.
+  const units: string[] = [];
   for (const ch of text) {
-    const cw = charWidth(ch);
-    if (w + cw > max && line) {
-      lines.push(line);
-      line = '';
-      w = 0;
+    const last = units[units.length - 1];
+    if (last !== undefined && isWordChar(ch) && isWordChar(last[last.length - 1]) && /[0-9A-Za-z]/.test(last[0]) === /[0-9A-Za-z]/.test(ch)) {
+      units[units.length - 1] = last + ch;
+    } else units.push(ch);
+  }
+  const lines: string[][] = [];
+  let line: string[] = [];
+  let used = 0;
+  const max = () => (lines.length === 0 ? firstWidth : width);
+  const push = () => {
+    lines.push(line);
+    line = [];
+    used = 0;
+  };
+  for (let i = 0; i < units.length; i++) {
+    const u = units[i];
+    const w = widthOf(u);
+    if (w > width && u.length > 1) {
+      // A run longer than a whole line: split it by characters.
+      units.splice(i, 1, ...u);
+      i--;
+      continue;
     }
-    line += ch;
-    w += cw;
+    if (used + w <= max() + 1e-6 || line.length === 0) {
+      line.push(u);
+      used += w;
+      continue;
+    }
+    // `u` does not fit: it would begin the next line.
+    if (NO_LINE_START.includes(u[0])) {
+      // Carry the last unit down with it, unless that unit is itself closing punctuation or the
+      // line would be left empty: then the punctuation hangs at the end of this line.
+      const prev = line[line.length - 1];
+      if (line.length > 1 && !NO_LINE_START.includes(prev[0])) {
+        const carried = [line.pop()!];
+        while (line.length > 1 && NO_LINE_END.includes(line[line.length - 1])) carried.unshift(line.pop()!);
+        push();
+        for (const c of [...carried, u]) {
+          line.push(c);
+          used += widthOf(c);
+        }
+      } else {
+        line.push(u);
+        used += w;
+        push();
+      }
+      continue;
+    }
+    // Opening punctuation at the end of the line goes down to the next one.
+    const carried: string[] = [];
+    while (line.length > 1 && NO_LINE_END.includes(line[line.length - 1])) carried.unshift(line.pop()!);
+    push();
+    for (const c of carried) {
+      line.push(c);
+      used += widthOf(c);
+    }
+    line.push(u);
+    used += w;
   }
-  if (line) lines.push(line);
-  return lines;
+  if (line.length) lines.push(line);
+  return lines.map((l) => l.join(''));
 }
 
-/** Text in the UCS-2 code units that the UniGB-UCS2-H encoding reads. */
-function ucs2Hex(text: string): string {
-  let out = '';
-  for (const ch of text) {
-    const code = ch.codePointAt(0) ?? 0x3f;
-    out += (code > 0xffff ? 0x3f : code).toString(16).toUpperCase().padStart(4, '0');
-  }
-  return `<${out}>`;
-}
+// ---------------------------------------------------------------------------------------------
+// PDF: the text is set in Noto Serif CJK SC, of which each file embeds the subset of glyphs it
+// uses (with its ToUnicode map), so every reader shows the same page without fonts of its own.
 
-function lineWidth(text: string, fontSize: number): number {
-  let w = 0;
-  for (const ch of text) w += charWidth(ch);
-  return (w / 1000) * fontSize;
-}
+export const TEMPLATE_FONT = path.join(SERVER_ROOT, 'assets', 'fonts', 'NotoSerifCJKsc-Regular-subset.otf');
 
-/** A multi-page A4 PDF of the document. */
-export function makePdf(doc: DocumentText): Buffer {
+const PAGE_W = 595.28;
+const PAGE_H = 841.89;
+const MARGIN_X = 72;
+const MARGIN_TOP = 72;
+const MARGIN_BOTTOM = 72;
+const BODY_SIZE = 11.5;
+const LEADING = 1.75;
+
+let fontData: Buffer | null = null;
+const pdfCache = new Map<string, Buffer>();
+
+/** A multi-page A4 PDF of the document (the same text gives the same file). */
+export async function makePdf(doc: DocumentText): Promise<Buffer> {
+  const key = JSON.stringify(doc);
+  const cached = pdfCache.get(key);
+  if (cached) return cached;
+  fontData ??= fs.readFileSync(TEMPLATE_FONT);
+  const pdf = new PDFDocument({
+    size: 'A4',
+    margin: 0,
+    autoFirstPage: false,
+    bufferPages: true,
+    pdfVersion: '1.6',
+    lang: 'zh-CN',
+    displayTitle: true,
+    info: { Title: doc.title, Producer: 'Tessavo', Creator: 'Tessavo', CreationDate: new Date(Date.UTC(2024, 0, 1)) },
+  } as PDFKit.PDFDocumentOptions);
+  const chunks: Buffer[] = [];
+  pdf.on('data', (c: Buffer) => chunks.push(c));
+  const done = new Promise<void>((resolve, reject) => {
+    pdf.on('end', () => resolve());
+    pdf.on('error', reject);
+  });
+  pdf.registerFont('song', fontData);
+  pdf.font('song');
+
+  const widthCache = new Map<string, number>();
+  const measure = (size: number) => (s: string) => {
+    const k = `${size}|${s}`;
+    let w = widthCache.get(k);
+    if (w === undefined) {
+      w = pdf.fontSize(size).widthOfString(s);
+      widthCache.set(k, w);
+    }
+    return w;
+  };
+
   type Line = { text: string; size: number; x: number; gapBefore: number };
   const lines: Line[] = [];
   const bodyWidth = PAGE_W - MARGIN_X * 2;
-  const titleLines = wrap(doc.title, 20, bodyWidth, 0);
-  for (const t of titleLines) lines.push({ text: t, size: 20, x: (PAGE_W - lineWidth(t, 20)) / 2, gapBefore: 0 });
+  const titleSize = 20;
+  for (const t of breakLines(doc.title, measure(titleSize), bodyWidth)) {
+    lines.push({ text: t, size: titleSize, x: (PAGE_W - measure(titleSize)(t)) / 2, gapBefore: 0 });
+  }
   let first = true;
-  for (const p of doc.paragraphs) {
-    if (p.startsWith('## ')) {
-      const h = p.slice(3);
-      for (const t of wrap(h, 13, bodyWidth, 0)) lines.push({ text: t, size: 13, x: MARGIN_X, gapBefore: first ? 22 : 12 });
+  const indent = BODY_SIZE * 2;
+  for (const raw of doc.paragraphs) {
+    const { kind, text } = paragraphKind(raw);
+    const gap = first ? 24 : 0;
+    if (text === '') {
+      lines.push({ text: '', size: BODY_SIZE, x: MARGIN_X, gapBefore: gap });
+    } else if (kind === 'heading') {
+      const size = 13;
+      breakLines(text, measure(size), bodyWidth).forEach((t, i) =>
+        lines.push({ text: t, size, x: MARGIN_X, gapBefore: i === 0 ? gap || 8 : 0 }),
+      );
+    } else if (kind === 'right') {
+      breakLines(text, measure(BODY_SIZE), bodyWidth).forEach((t, i) =>
+        lines.push({ text: t, size: BODY_SIZE, x: PAGE_W - MARGIN_X - measure(BODY_SIZE)(t), gapBefore: i === 0 ? gap || 4 : 0 }),
+      );
     } else {
-      const wrapped = wrap(p, 11.5, bodyWidth, 2000);
-      wrapped.forEach((t, i) =>
-        lines.push({ text: t, size: 11.5, x: MARGIN_X + (i === 0 ? 23 : 0), gapBefore: i === 0 ? (first ? 22 : 6) : 0 }),
+      const first = kind === 'body' ? indent : 0;
+      breakLines(text, measure(BODY_SIZE), bodyWidth, bodyWidth - first).forEach((t, i) =>
+        lines.push({ text: t, size: BODY_SIZE, x: MARGIN_X + (i === 0 ? first : 0), gapBefore: i === 0 ? gap || 4 : 0 }),
       );
     }
     first = false;
   }
 
-  // Lay the lines out on pages.
-  const pages: string[] = [];
-  let ops: string[] = [];
-  let y = PAGE_H - MARGIN_TOP;
-  const flush = () => {
-    pages.push(ops.join('\n'));
-    ops = [];
-    y = PAGE_H - MARGIN_TOP;
-  };
+  // Lay the lines out on pages; the gap before a line is dropped at the top of a page.
+  let y = Infinity;
   for (const l of lines) {
-    const step = l.size * 1.7 + l.gapBefore;
-    if (y - step < MARGIN_BOTTOM && ops.length) flush();
-    y -= ops.length ? step : l.size;
-    ops.push(`BT /F1 ${l.size} Tf ${l.x.toFixed(2)} ${y.toFixed(2)} Td ${ucs2Hex(l.text)} Tj ET`);
+    const height = l.size * LEADING;
+    if (y + l.gapBefore + height > PAGE_H - MARGIN_BOTTOM) {
+      pdf.addPage({ size: 'A4', margin: 0 });
+      y = MARGIN_TOP;
+    } else y += l.gapBefore;
+    if (l.text) pdf.fontSize(l.size).text(l.text, l.x, y, { lineBreak: false });
+    y += height;
   }
-  if (ops.length || !pages.length) flush();
-  pages.forEach((content, i) => {
-    const label = `第 ${i + 1} 页 / 共 ${pages.length} 页`;
-    pages[i] = `${content}\nBT /F1 9 Tf ${((PAGE_W - lineWidth(label, 9)) / 2).toFixed(2)} 36 Td ${ucs2Hex(label)} Tj ET`;
-  });
-
-  // Objects: 1 catalog, 2 pages, 3 font, 4 CID font, 5 descriptor, 6 info, then page + content pairs.
-  const objects: string[] = [];
-  const pageIds = pages.map((_, i) => 7 + i * 2);
-  objects[1] = '<< /Type /Catalog /Pages 2 0 R >>';
-  objects[2] = `<< /Type /Pages /Kids [${pageIds.map((id) => `${id} 0 R`).join(' ')}] /Count ${pages.length} >>`;
-  objects[3] = '<< /Type /Font /Subtype /Type0 /BaseFont /STSong-Light /Encoding /UniGB-UCS2-H /DescendantFonts [4 0 R] >>';
-  objects[4] =
-    '<< /Type /Font /Subtype /CIDFontType0 /BaseFont /STSong-Light /CIDSystemInfo << /Registry (Adobe) /Ordering (GB1) /Supplement 4 >> /FontDescriptor 5 0 R /DW 1000 /W [1 95 500] >>';
-  objects[5] =
-    '<< /Type /FontDescriptor /FontName /STSong-Light /Flags 6 /FontBBox [-25 -254 1000 880] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 880 /StemV 93 >>';
-  objects[6] = `<< /Title ${ucs2Title(doc.title)} /Producer (Tessavo) >>`;
-  pages.forEach((content, i) => {
-    const pageId = pageIds[i];
-    const data = Buffer.from(content, 'latin1');
-    objects[pageId] =
-      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${PAGE_W} ${PAGE_H}] /Resources << /Font << /F1 3 0 R >> >> /Contents ${pageId + 1} 0 R >>`;
-    objects[pageId + 1] = `<< /Length ${data.length} >>\nstream\n${content}\nendstream`;
-  });
-
-  const chunks: Buffer[] = [Buffer.from('%PDF-1.4\n%\xe2\xe3\xcf\xd3\n', 'latin1')];
-  let offset = chunks[0].length;
-  const offsets: number[] = [];
-  for (let id = 1; id < objects.length; id++) {
-    offsets[id] = offset;
-    const b = Buffer.from(`${id} 0 obj\n${objects[id]}\nendobj\n`, 'latin1');
-    chunks.push(b);
-    offset += b.length;
+  const range = pdf.bufferedPageRange();
+  for (let i = 0; i < range.count; i++) {
+    pdf.switchToPage(range.start + i);
+    const label = `第 ${i + 1} 页 / 共 ${range.count} 页`;
+    pdf.fontSize(9).text(label, (PAGE_W - measure(9)(label)) / 2, PAGE_H - 48, { lineBreak: false });
   }
-  const xref =
-    `xref\n0 ${objects.length}\n0000000000 65535 f \n` +
-    offsets
-      .slice(1)
-      .map((o) => `${String(o).padStart(10, '0')} 00000 n \n`)
-      .join('') +
-    `trailer\n<< /Size ${objects.length} /Root 1 0 R /Info 6 0 R >>\nstartxref\n${offset}\n%%EOF\n`;
-  chunks.push(Buffer.from(xref, 'latin1'));
-  return Buffer.concat(chunks);
-}
-
-/** A PDF text string in UTF-16BE with its byte-order mark (document information). */
-function ucs2Title(text: string): string {
-  let out = 'FEFF';
-  for (const ch of text) {
-    const code = ch.codePointAt(0) ?? 0x3f;
-    out += (code > 0xffff ? 0x3f : code).toString(16).toUpperCase().padStart(4, '0');
-  }
-  return `<${out}>`;
+  pdf.end();
+  await done;
+  const out = Buffer.concat(chunks);
+  pdfCache.set(key, out);
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -232,54 +301,114 @@ function xmlEscape(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
-const FONT = '<w:rFonts w:ascii="SimSun" w:hAnsi="SimSun" w:eastAsia="宋体"/>';
+const XML_HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
+const W_NS = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
+const R_NS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+const REL_NS = 'http://schemas.openxmlformats.org/package/2006/relationships';
+const REL_TYPE = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+/** Western text in Times New Roman, Chinese in 宋体 (SimSun), the font Word and WPS both carry. */
+const FONTS = '<w:rFonts w:ascii="Times New Roman" w:hAnsi="Times New Roman" w:eastAsia="宋体" w:cs="Times New Roman"/>';
 
-function para(text: string, opts: { size: number; bold?: boolean; center?: boolean; indent?: boolean; before?: number }): string {
-  const pPr =
-    `<w:pPr>${opts.center ? '<w:jc w:val="center"/>' : ''}` +
-    `<w:spacing w:before="${opts.before ?? 0}" w:after="120" w:line="400" w:lineRule="auto"/>` +
-    `${opts.indent ? '<w:ind w:firstLineChars="200" w:firstLine="480"/>' : ''}</w:pPr>`;
-  const rPr = `<w:rPr>${FONT}${opts.bold ? '<w:b/>' : ''}<w:sz w:val="${opts.size}"/><w:szCs w:val="${opts.size}"/></w:rPr>`;
-  return `<w:p>${pPr}<w:r>${rPr}<w:t xml:space="preserve">${xmlEscape(text)}</w:t></w:r></w:p>`;
+const STYLES =
+  XML_HEAD +
+  `<w:styles xmlns:w="${W_NS}">` +
+  `<w:docDefaults><w:rPrDefault><w:rPr>${FONTS}<w:kern w:val="2"/><w:sz w:val="24"/><w:szCs w:val="24"/>` +
+  '<w:lang w:val="en-US" w:eastAsia="zh-CN" w:bidi="ar-SA"/></w:rPr></w:rPrDefault>' +
+  '<w:pPrDefault><w:pPr><w:widowControl w:val="0"/><w:kinsoku w:val="1"/><w:overflowPunct w:val="1"/>' +
+  '<w:spacing w:after="120" w:line="400" w:lineRule="auto"/><w:jc w:val="both"/></w:pPr></w:pPrDefault></w:docDefaults>' +
+  '<w:style w:type="paragraph" w:default="1" w:styleId="Normal"><w:name w:val="Normal"/><w:qFormat/></w:style>' +
+  '<w:style w:type="paragraph" w:styleId="Title"><w:name w:val="Title"/><w:basedOn w:val="Normal"/><w:next w:val="Normal"/><w:qFormat/>' +
+  '<w:pPr><w:spacing w:before="240" w:after="360"/><w:jc w:val="center"/><w:outlineLvl w:val="0"/></w:pPr>' +
+  '<w:rPr><w:b/><w:bCs/><w:sz w:val="36"/><w:szCs w:val="36"/></w:rPr></w:style>' +
+  '<w:style w:type="paragraph" w:styleId="Heading1"><w:name w:val="heading 1"/><w:basedOn w:val="Normal"/><w:next w:val="Normal"/><w:qFormat/>' +
+  '<w:pPr><w:keepNext/><w:spacing w:before="200" w:after="120"/><w:jc w:val="left"/><w:outlineLvl w:val="1"/></w:pPr>' +
+  '<w:rPr><w:b/><w:bCs/><w:sz w:val="26"/><w:szCs w:val="26"/></w:rPr></w:style>' +
+  '<w:style w:type="paragraph" w:customStyle="1" w:styleId="BodyIndent"><w:name w:val="Body Indent"/><w:basedOn w:val="Normal"/><w:qFormat/>' +
+  '<w:pPr><w:ind w:firstLineChars="200" w:firstLine="480"/></w:pPr></w:style>' +
+  '</w:styles>';
+
+const SETTINGS =
+  XML_HEAD +
+  `<w:settings xmlns:w="${W_NS}"><w:zoom w:percent="100"/><w:defaultTabStop w:val="420"/>` +
+  '<w:characterSpacingControl w:val="compressPunctuation"/><w:compat><w:compatSetting w:name="compatibilityMode" ' +
+  'w:uri="http://schemas.microsoft.com/office/word" w:val="15"/></w:compat><w:themeFontLang w:val="en-US" w:eastAsia="zh-CN"/></w:settings>';
+
+const FONT_TABLE =
+  XML_HEAD +
+  `<w:fonts xmlns:w="${W_NS}">` +
+  '<w:font w:name="Times New Roman"><w:panose1 w:val="02020603050405020304"/><w:charset w:val="00"/><w:family w:val="roman"/><w:pitch w:val="variable"/></w:font>' +
+  '<w:font w:name="宋体"><w:altName w:val="SimSun"/><w:panose1 w:val="02010600030101010101"/><w:charset w:val="86"/><w:family w:val="auto"/><w:pitch w:val="variable"/></w:font>' +
+  '</w:fonts>';
+
+function para(text: string, opts: { style?: string; align?: 'center' | 'right' | 'left' }): string {
+  const pPr = `<w:pPr>${opts.style ? `<w:pStyle w:val="${opts.style}"/>` : ''}${opts.align ? `<w:jc w:val="${opts.align}"/>` : ''}</w:pPr>`;
+  return `<w:p>${pPr}<w:r><w:t xml:space="preserve">${xmlEscape(text)}</w:t></w:r></w:p>`;
 }
 
-/** A Word document (.docx) of the document. */
+/** A Word document (.docx) of the document: styles, settings and font table as Word and WPS expect them. */
 export function makeDocx(doc: DocumentText): Buffer {
   const body = [
-    para(doc.title, { size: 36, bold: true, center: true }),
-    ...doc.paragraphs.map((p) =>
-      p.startsWith('## ') ? para(p.slice(3), { size: 26, bold: true, before: 200 }) : para(p, { size: 24, indent: true }),
-    ),
+    para(doc.title, { style: 'Title' }),
+    ...doc.paragraphs.map((p) => {
+      const { kind, text } = paragraphKind(p);
+      if (kind === 'heading') return para(text, { style: 'Heading1' });
+      if (kind === 'right') return para(text, { align: 'right' });
+      if (kind === 'flush') return para(text, { align: 'left' });
+      return para(text, { style: 'BodyIndent' });
+    }),
   ].join('');
   const document =
-    '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>' +
-    '<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main">' +
+    XML_HEAD +
+    `<w:document xmlns:w="${W_NS}" xmlns:r="${R_NS}">` +
     `<w:body>${body}<w:sectPr><w:pgSz w:w="11906" w:h="16838"/>` +
-    '<w:pgMar w:top="1440" w:right="1588" w:bottom="1440" w:left="1588" w:header="851" w:footer="992" w:gutter="0"/></w:sectPr>' +
-    '</w:body></w:document>';
+    '<w:pgMar w:top="1440" w:right="1588" w:bottom="1440" w:left="1588" w:header="851" w:footer="992" w:gutter="0"/>' +
+    '<w:docGrid w:type="lines" w:linePitch="312"/></w:sectPr></w:body></w:document>';
   const contentTypes =
-    '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>' +
+    XML_HEAD +
     '<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
     '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
     '<Default Extension="xml" ContentType="application/xml"/>' +
     '<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/>' +
+    '<Override PartName="/word/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.styles+xml"/>' +
+    '<Override PartName="/word/settings.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.settings+xml"/>' +
+    '<Override PartName="/word/fontTable.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.fontTable+xml"/>' +
     '<Override PartName="/docProps/core.xml" ContentType="application/vnd.openxmlformats-package.core-properties+xml"/>' +
+    '<Override PartName="/docProps/app.xml" ContentType="application/vnd.openxmlformats-officedocument.extended-properties+xml"/>' +
     '</Types>';
   const rels =
-    '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>' +
-    '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
-    '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/>' +
+    XML_HEAD +
+    `<Relationships xmlns="${REL_NS}">` +
+    `<Relationship Id="rId1" Type="${REL_TYPE}/officeDocument" Target="word/document.xml"/>` +
     '<Relationship Id="rId2" Type="http://schemas.openxmlformats.org/package/2006/relationships/metadata/core-properties" Target="docProps/core.xml"/>' +
+    `<Relationship Id="rId3" Type="${REL_TYPE}/extended-properties" Target="docProps/app.xml"/>` +
+    '</Relationships>';
+  const documentRels =
+    XML_HEAD +
+    `<Relationships xmlns="${REL_NS}">` +
+    `<Relationship Id="rId1" Type="${REL_TYPE}/styles" Target="styles.xml"/>` +
+    `<Relationship Id="rId2" Type="${REL_TYPE}/settings" Target="settings.xml"/>` +
+    `<Relationship Id="rId3" Type="${REL_TYPE}/fontTable" Target="fontTable.xml"/>` +
     '</Relationships>';
   const core =
-    '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>' +
-    '<cp:coreProperties xmlns:cp="http://schemas.openxmlformats.org/package/2006/metadata/core-properties" xmlns:dc="http://purl.org/dc/elements/1.1/">' +
-    `<dc:title>${xmlEscape(doc.title)}</dc:title><dc:creator>Tessavo</dc:creator></cp:coreProperties>`;
+    XML_HEAD +
+    '<cp:coreProperties xmlns:cp="http://schemas.openxmlformats.org/package/2006/metadata/core-properties" xmlns:dc="http://purl.org/dc/elements/1.1/" ' +
+    'xmlns:dcterms="http://purl.org/dc/terms/" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">' +
+    `<dc:title>${xmlEscape(doc.title)}</dc:title><dc:creator>Tessavo</dc:creator><dc:language>zh-CN</dc:language>` +
+    '<dcterms:created xsi:type="dcterms:W3CDTF">2024-01-01T00:00:00Z</dcterms:created></cp:coreProperties>';
+  const app =
+    XML_HEAD +
+    '<Properties xmlns="http://schemas.openxmlformats.org/officeDocument/2006/extended-properties"><Application>Tessavo</Application></Properties>';
+  const utf8 = (s: string) => Buffer.from(s, 'utf8');
   return makeZip([
-    { name: '[Content_Types].xml', data: Buffer.from(contentTypes, 'utf8') },
-    { name: '_rels/.rels', data: Buffer.from(rels, 'utf8') },
-    { name: 'docProps/core.xml', data: Buffer.from(core, 'utf8') },
-    { name: 'word/document.xml', data: Buffer.from(document, 'utf8') },
+    { name: '[Content_Types].xml', data: utf8(contentTypes) },
+    { name: '_rels/.rels', data: utf8(rels) },
+    { name: 'docProps/core.xml', data: utf8(core) },
+    { name: 'docProps/app.xml', data: utf8(app) },
+    { name: 'word/document.xml', data: utf8(document) },
+    { name: 'word/_rels/document.xml.rels', data: utf8(documentRels) },
+    { name: 'word/styles.xml', data: utf8(STYLES) },
+    { name: 'word/settings.xml', data: utf8(SETTINGS) },
+    { name: 'word/fontTable.xml', data: utf8(FONT_TABLE) },
   ]);
 }
 
