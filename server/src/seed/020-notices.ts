@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { Ctx } from '../context';
-import { POINT_RULES } from '../points';
+import { POINT_RULES } from '../domain/points';
 import { DICTIONARY, SEED_CASES } from './030-legal-content';
 import { TEMPLATE_CATEGORIES, TEMPLATES } from './content/templates';
 
