@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url'
 import { describe, expect, test } from 'vitest'
 import { privacyPolicy, userAgreement, type Block } from '@/pages/agreement/documents'
 import { NOTICES } from '../server/src/seed/020-notices'
+import { readPageTable } from './pageTable'
 
 const read = (file: string) => readFileSync(fileURLToPath(new URL(`../src/${file}`, import.meta.url)), 'utf8')
 
@@ -17,13 +18,7 @@ function pageTexts(file: string): Set<string> {
 
 /** Titles of the pages a page opens (`open('/pages/…')` / `url: '/pages/…'`), from pages.json. */
 function openedTitles(file: string): Set<string> {
-  const manifest = JSON.parse(read('pages.json')) as {
-    pages: Array<{ path: string; style?: { navigationBarTitleText?: string } }>
-    subPackages: Array<{ root: string; pages: Array<{ path: string; style?: { navigationBarTitleText?: string } }> }>
-  }
-  const titles = new Map<string, string>()
-  for (const p of manifest.pages) titles.set(p.path, p.style?.navigationBarTitleText ?? '')
-  for (const sp of manifest.subPackages) for (const p of sp.pages) titles.set(`${sp.root}/${p.path}`, p.style?.navigationBarTitleText ?? '')
+  const titles = new Map(readPageTable().pages.map((p) => [p.route, String(p.style.navigationBarTitleText ?? '')]))
   const out = new Set<string>()
   for (const m of read(file).matchAll(/['`]\/(pages\/[a-z-]+\/[a-z-]+)/g)) {
     const title = titles.get(m[1])
