@@ -4,6 +4,7 @@ import zlib from 'node:zlib';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fastifyCompress from '@fastify/compress';
 import { Server as SocketIOServer } from 'socket.io';
 import { SERVER_ROOT, type ServerConfig } from './config';
@@ -256,11 +257,11 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
     // ---- Feature routes ----
     for (const group of ROUTE_GROUPS) {
-      await app.register(async (scope) => group.api(scope, ctx), { prefix: '/api' });
+      await app.register(async (scope) => group.api(scope.withTypeProvider<TypeBoxTypeProvider>(), ctx), { prefix: '/api' });
     }
     if (config.dev) {
       for (const group of ROUTE_GROUPS) {
-        if (group.dev) await app.register(async (scope) => group.dev!(scope, ctx), { prefix: '/dev' });
+        if (group.dev) await app.register(async (scope) => group.dev!(scope.withTypeProvider<TypeBoxTypeProvider>(), ctx), { prefix: '/dev' });
       }
     }
 

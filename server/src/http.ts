@@ -1,4 +1,7 @@
-import type { FastifyError, FastifyRequest } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyRequest, RawServerDefault } from 'fastify';
+import { Type, type TSchema } from 'typebox';
 import type { ServerConfig } from './config';
 import type { TokenResult } from './domain/sessions';
 import type { UserRow } from './domain/accounts';
@@ -203,26 +206,43 @@ export function publicOrigin(req: FastifyRequest, config: ServerConfig): string 
 }
 
 // ---------------------------------------------------------------------------------------------
-// JSON schema pieces (bodies and queries). Queries arrive as text and are coerced.
+// Schema pieces (TypeBox: the handler types are derived from them). Queries arrive as text and
+// are coerced. Values the app sends in more than one form keep their JSON Schema `type` list or
+// `enum`, so a wrong value is named in the usual Chinese message.
+
+/** A route scope whose handlers take their types from the TypeBox schemas. */
+export type App = FastifyInstance<RawServerDefault, IncomingMessage, ServerResponse, FastifyBaseLogger, TypeBoxTypeProvider>;
+
+type JsonType = 'string' | 'integer' | 'number' | 'boolean' | 'null' | 'array' | 'object';
 
 export const S = {
   /** Free text of at most `max` characters. */
-  str: (max = 255) => ({ type: 'string', maxLength: max }) as const,
+  str: (max = 255) => Type.String({ maxLength: max }),
   /** Non-empty text of at most `max` characters. */
-  text: (max = 255) => ({ type: 'string', minLength: 1, maxLength: max }) as const,
-  int: (min = 0, max = 2_147_483_647) => ({ type: 'integer', minimum: min, maximum: max }) as const,
+  text: (max = 255) => Type.String({ minLength: 1, maxLength: max }),
+  int: (min = 0, max = 2_147_483_647) => Type.Integer({ minimum: min, maximum: max }),
   /** A mainland mobile number. */
-  phone: { type: 'string', pattern: '^1[3-9]\\d{9}$' } as const,
-  /** A phone given beside open_id: empty text or a mobile number. */
-  phoneOrEmpty: { type: 'string', pattern: '^(1[3-9]\\d{9})?$' } as const,
+  phone: Type.String({ pattern: '^1[3-9]\\d{9}$' }),
   /** A user-naming value as the app sends it (open_id, or an id as number or text). */
-  userRef: { type: ['string', 'integer'], maxLength: 64 } as const,
-  pageNum: { type: 'integer', minimum: 1, maximum: 100000, default: 1 } as const,
-  pageSize: { type: 'integer', minimum: 1, maximum: 1000, default: 10 } as const,
+  userRef: Type.Unsafe<string | number>({ type: ['string', 'integer'], maxLength: 64 }),
+  pageNum: Type.Integer({ minimum: 1, maximum: 100000, default: 1 }),
+  pageSize: (max = 1000) => Type.Integer({ minimum: 1, maximum: max, default: 10 }),
+  /** One of fixed values. */
+  oneOf: <const T extends readonly (string | number)[]>(type: JsonType | JsonType[], values: T) =>
+    Type.Unsafe<T[number]>({ type, enum: [...values] }),
+  /** A value of several JSON types (`T` is its type in the handler), with further keywords. */
+  of: <T>(type: JsonType | JsonType[], keywords: Record<string, unknown> = {}) => Type.Unsafe<T>({ type, ...keywords }),
+  /** A value matching any of the JSON schemas (`T` is its type in the handler). */
+  anyOf: <T>(...schemas: Record<string, unknown>[]) => Type.Unsafe<T>({ anyOf: schemas }),
+  /** A status filter as the app sends it: empty text for "any", else 0 or 1. */
+  statusFilter: () => Type.String({ pattern: '^[01]?$' }),
 };
 
-/** A status filter as the app sends it: empty text for "any", else 0 or 1. */
-export const STATUS_FILTER = { type: 'string', pattern: '^[01]?$' } as const;
+/** An optional field. */
+export const opt = Type.Optional;
+
+/** A request record: `fields` (wrap optional ones in `opt`). */
+export const record = <T extends Record<string, TSchema>>(fields: T) => Type.Object(fields);
 
 /** LIMIT/OFFSET of a page from `pageNum`/`pageSize` (a 0 or missing value takes the default). */
 export function pageOf(q: { pageNum?: number; pageSize?: number }, defaultSize = 10): { limit: number; offset: number } {

@@ -1,28 +1,25 @@
-import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import type { Ctx } from '../context';
 import { applyForLawyer, applyForRealName, cancelAccount, createFeedback, updateProfile } from '../domain/accounts';
 import { pointsLedger } from '../domain/points';
-import { ApiError, S, assertSelf, ok, optionalUser, pageOf, publicOrigin, publicUser, requireUser } from '../http';
+import { ApiError, type App, assertSelf, ok, opt, optionalUser, pageOf, publicOrigin, publicUser, record, requireUser, S } from '../http';
 import { RateLimiter } from '../rateLimit';
 
-export default function register(app: FastifyInstance, ctx: Ctx): void {
+export default function register(app: App, ctx: Ctx): void {
   const anonymousFeedback = new RateLimiter(5, 60 * 60 * 1000, ctx.now);
 
   // Nickname, gender and avatar of the caller's own record. The sign-in number is not changed here.
-  app.post<{ Body: { open_id?: string; phone?: string; nickname?: string; gender?: number | string; avatar_url?: string } }>(
+  app.post(
     '/wx/user/update',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            open_id: S.str(64),
-            phone: S.str(20),
-            nickname: S.str(200),
-            gender: { type: ['integer', 'string'], enum: [0, 1, 2, '0', '1', '2', ''] },
-            avatar_url: S.str(512),
-          },
-        },
+        body: record({
+          open_id: opt(S.str(64)),
+          phone: opt(S.str(20)),
+          nickname: opt(S.str(200)),
+          gender: opt(S.oneOf(['integer', 'string'], [0, 1, 2, '0', '1', '2', ''] as const)),
+          avatar_url: opt(S.str(512)),
+        }),
       },
     },
     async (req) => {
@@ -33,24 +30,18 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   );
 
   // A real-name application: the state becomes "under review" until an administrator decides.
-  app.post<{
-    Body: { open_id?: string; phone?: string; real_name: string; id_card: string; id_card_front_url?: string; id_card_back_url?: string };
-  }>(
+  app.post(
     '/user/realNameVerify/submit',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['real_name', 'id_card'],
-          properties: {
-            open_id: S.str(64),
-            phone: S.str(20),
-            real_name: S.str(60),
-            id_card: S.str(30),
-            id_card_front_url: S.str(512),
-            id_card_back_url: S.str(512),
-          },
-        },
+        body: record({
+          open_id: opt(S.str(64)),
+          phone: opt(S.str(20)),
+          real_name: S.str(60),
+          id_card: S.str(30),
+          id_card_front_url: opt(S.str(512)),
+          id_card_back_url: opt(S.str(512)),
+        }),
       },
     },
     async (req) => {
@@ -62,39 +53,22 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   );
 
   // A lawyer application, under review until an administrator decides.
-  app.post<{
-    Body: {
-      open_id?: string;
-      phone?: string;
-      lawyer_name: string;
-      lawyer_firm: string;
-      lawyer_license_no: string;
-      lawyer_license_img: string;
-      lawyer_avatar_img: string;
-      lawyer_work_years: number;
-      lawyer_practice_areas: string;
-      lawyer_intro?: string;
-    };
-  }>(
+  app.post(
     '/user/lawyerVerify/submit',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['lawyer_name', 'lawyer_firm', 'lawyer_license_no', 'lawyer_license_img', 'lawyer_avatar_img', 'lawyer_work_years', 'lawyer_practice_areas'],
-          properties: {
-            open_id: S.str(64),
-            phone: S.str(20),
-            lawyer_name: S.str(60),
-            lawyer_firm: S.str(200),
-            lawyer_license_no: S.str(60),
-            lawyer_license_img: S.str(512),
-            lawyer_avatar_img: S.str(512),
-            lawyer_work_years: S.int(0, 70),
-            lawyer_practice_areas: S.str(200),
-            lawyer_intro: S.str(2000),
-          },
-        },
+        body: record({
+          open_id: opt(S.str(64)),
+          phone: opt(S.str(20)),
+          lawyer_name: S.str(60),
+          lawyer_firm: S.str(200),
+          lawyer_license_no: S.str(60),
+          lawyer_license_img: S.str(512),
+          lawyer_avatar_img: S.str(512),
+          lawyer_work_years: S.int(0, 70),
+          lawyer_practice_areas: S.str(200),
+          lawyer_intro: opt(S.str(2000)),
+        }),
       },
     },
     async (req) => {
@@ -107,14 +81,17 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   );
 
   // The caller's points ledger, newest first.
-  app.get<{ Querystring: { user_id?: string; open_id?: string; phone?: string; pageNum?: number; pageSize?: number } }>(
+  app.get(
     '/userPointRecord/readList',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { user_id: S.str(64), open_id: S.str(64), phone: S.str(20), pageNum: S.pageNum, pageSize: { ...S.pageSize, maximum: 100 } },
-        },
+        querystring: record({
+          user_id: opt(S.str(64)),
+          open_id: opt(S.str(64)),
+          phone: opt(S.str(20)),
+          pageNum: opt(S.pageNum),
+          pageSize: opt(S.pageSize(100)),
+        }),
       },
     },
     async (req) => {
@@ -127,21 +104,17 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   );
 
   // A complaint (type 1) or a suggestion (type 2). Signed-out visitors may write too, a few an hour.
-  app.post<{ Body: { type: number; title?: string | null; content: string; contact?: string | null; open_id?: string } }>(
+  app.post(
     '/complaintFeedback/create',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['type', 'content'],
-          properties: {
-            type: { type: 'integer', enum: [1, 2] },
-            title: { type: ['string', 'null'], maxLength: 200 },
-            content: { type: 'string', maxLength: 5000 },
-            contact: { type: ['string', 'null'], maxLength: 100 },
-            open_id: S.str(64),
-          },
-        },
+        body: record({
+          type: S.oneOf('integer', [1, 2] as const),
+          title: opt(S.of<string | null>(['string', 'null'], { maxLength: 200 })),
+          content: Type.String({ maxLength: 5000 }),
+          contact: opt(S.of<string | null>(['string', 'null'], { maxLength: 100 })),
+          open_id: opt(S.str(64)),
+        }),
       },
     },
     async (req) => {
@@ -155,9 +128,9 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   );
 
   // Cancels the caller's account (see `cancelAccount`).
-  app.post<{ Body: { id?: number | string } }>(
+  app.post(
     '/user/account/cancel',
-    { schema: { body: { type: 'object', properties: { id: S.userRef } } } },
+    { schema: { body: record({ id: opt(S.userRef) }) } },
     async (req) => {
       const user = requireUser(req);
       assertSelf(user, req.body.id, 'id');

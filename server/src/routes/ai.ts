@@ -11,38 +11,26 @@
  * are ordinary envelopes; a failure of the provider mid-stream ends the stream with an
  * `{"type":"error"}` record and without the done records, so the app treats it as an error.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import type { Ctx } from '../context';
 import { AI_RATE, MSG_AI_BAD_MESSAGES, MSG_AI_TOO_FREQUENT, questionOf } from '../domain/assistant';
-import { ApiError, requireUser } from '../http';
+import { ApiError, type App, opt, record, requireUser } from '../http';
 import type { AiProvider } from '../providers/ai';
 import { RateLimiter } from '../rateLimit';
 
 const HEARTBEAT_MS = 15_000;
 
-const chatBody = {
-  type: 'object',
-  required: ['messages'],
-  properties: {
-    messages: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: { role: { type: 'string', maxLength: 20 }, content: { type: 'string', maxLength: 20000 } },
-      },
-    },
-  },
-} as const;
+const chatBody = record({
+  messages: Type.Array(record({ role: opt(Type.String({ maxLength: 20 })), content: opt(Type.String({ maxLength: 20000 })) })),
+});
 
-const chatQuery = {
-  type: 'object',
-  properties: {
-    messages: { type: 'string', maxLength: 60000 },
-    token: { type: 'string', maxLength: 200 },
-  },
-} as const;
+const chatQuery = record({
+  messages: opt(Type.String({ maxLength: 60000 })),
+  token: opt(Type.String({ maxLength: 200 })),
+});
 
-export default function register(app: FastifyInstance, ctx: Ctx): void {
+export default function register(app: App, ctx: Ctx): void {
   const provider = ctx.providers.ai;
   const limiter = new RateLimiter(AI_RATE.limit, AI_RATE.windowMs, ctx.now);
 
@@ -59,7 +47,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     return question;
   }
 
-  app.post<{ Body: { messages: unknown }; Querystring: { token?: string } }>(
+  app.post(
     '/ai/qwen/chat',
     { schema: { body: chatBody, querystring: chatQuery } },
     async (req, reply) => {
@@ -68,7 +56,7 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.get<{ Querystring: { messages?: string; token?: string } }>(
+  app.get(
     '/ai/qwen/chat',
     { schema: { querystring: chatQuery } },
     async (req, reply) => {

@@ -1,54 +1,42 @@
-import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import type { Ctx } from '../context';
 import { bindWechatPhone, sendSmsCode, signInWithPhone, signInWithWechat } from '../domain/signin';
-import { ApiError, S, assertSelf, ok, requireUser } from '../http';
+import { ApiError, type App, assertSelf, ok, opt, record, requireUser, S } from '../http';
 import { OutboxSmsProvider } from '../providers/sms';
 import { SimulatedWechatProvider } from '../providers/wechat';
 import { toTimeText } from '../time';
 
-export default function register(app: FastifyInstance, ctx: Ctx): void {
-  app.post<{ Body: { phone: string } }>(
+export default function register(app: App, ctx: Ctx): void {
+  app.post(
     '/sms/sendCode',
-    { schema: { body: { type: 'object', required: ['phone'], properties: { phone: S.phone } } } },
+    { schema: { body: record({ phone: S.phone }) } },
     async (req) => {
       await sendSmsCode(ctx, req.body.phone);
       return ok(null, { message: '验证码已发送' });
     },
   );
 
-  app.post<{ Body: { phone: string; code: string; wx_code?: string } }>(
+  app.post(
     '/sms/phoneLogin',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['phone', 'code'],
-          properties: {
-            phone: S.phone,
-            code: { type: 'string', pattern: '^\\d{6}$' },
-            wx_code: S.str(256),
-          },
-        },
+        body: record({ phone: S.phone, code: Type.String({ pattern: '^\\d{6}$' }), wx_code: opt(S.str(256)) }),
       },
     },
     async (req) => ok(await signInWithPhone(ctx, req.body.phone, req.body.code, req.body.wx_code), { message: '登录成功' }),
   );
 
-  app.get<{ Querystring: { code: string } }>(
+  app.get(
     '/wx/user/login',
-    { schema: { querystring: { type: 'object', required: ['code'], properties: { code: S.text(256) } } } },
+    { schema: { querystring: record({ code: S.text(256) }) } },
     async (req) => ok(await signInWithWechat(ctx, req.query.code), { message: '登录成功' }),
   );
 
-  app.get<{ Querystring: { code: string; open_id?: string } }>(
+  app.get(
     '/wx/getUserPhone',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['code'],
-          properties: { code: S.text(256), open_id: S.str(64) },
-        },
+        querystring: record({ code: S.text(256), open_id: opt(S.str(64)) }),
       },
     },
     async (req) => {
@@ -60,10 +48,10 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
 }
 
 /** Local stand-ins for the SMS gateway and WeChat (TESSAVO_DEV only). */
-export function registerDev(app: FastifyInstance, ctx: Ctx): void {
-  app.get<{ Querystring: { phone: string } }>(
+export function registerDev(app: App, ctx: Ctx): void {
+  app.get(
     '/outbox/sms',
-    { schema: { querystring: { type: 'object', required: ['phone'], properties: { phone: S.phone } } } },
+    { schema: { querystring: record({ phone: S.phone }) } },
     async (req) => {
       const sms = ctx.providers.sms;
       if (!(sms instanceof OutboxSmsProvider)) throw new ApiError(400, '当前短信服务不是开发发件箱');
@@ -73,9 +61,9 @@ export function registerDev(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post<{ Body: { identity?: string } }>(
+  app.post(
     '/wx/code',
-    { schema: { body: { type: 'object', properties: { identity: S.str(128) } } } },
+    { schema: { body: record({ identity: opt(S.str(128)) }) } },
     async (req) => {
       const wx = ctx.providers.wechat;
       if (!(wx instanceof SimulatedWechatProvider)) throw new ApiError(400, '当前微信服务不是模拟服务');
@@ -83,9 +71,9 @@ export function registerDev(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post<{ Body: { phone: string } }>(
+  app.post(
     '/wx/phone-code',
-    { schema: { body: { type: 'object', required: ['phone'], properties: { phone: S.phone } } } },
+    { schema: { body: record({ phone: S.phone }) } },
     async (req) => {
       const wx = ctx.providers.wechat;
       if (!(wx instanceof SimulatedWechatProvider)) throw new ApiError(400, '当前微信服务不是模拟服务');

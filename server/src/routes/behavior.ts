@@ -1,39 +1,36 @@
-import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import type { Ctx } from '../context';
-import { ApiError, S, ok, optionalUser } from '../http';
+import { ApiError, type App, ok, opt, optionalUser, record, S } from '../http';
 import { RateLimiter } from '../rateLimit';
 import { recordBehavior, type BehaviorEvent } from '../domain/behavior';
 
 export const BEHAVIOR_BODY_LIMIT = 8 * 1024;
 export const BEHAVIOR_RATE = { limit: 120, windowMs: 60 * 1000 };
 
-export default function register(app: FastifyInstance, ctx: Ctx): void {
+export default function register(app: App, ctx: Ctx): void {
   const limiter = new RateLimiter(BEHAVIOR_RATE.limit, BEHAVIOR_RATE.windowMs, ctx.now);
   // Open to everyone: the tracker reports before and after sign-in. Who reported is taken from the token only.
-  app.post<{ Body: BehaviorEvent }>(
+  app.post(
     '/userBehaviorLog/create',
     {
       bodyLimit: BEHAVIOR_BODY_LIMIT,
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            uuid: S.str(64),
-            session_id: S.str(64),
-            event_type: S.str(64),
-            event_name: S.str(64),
-            page_path: S.str(255),
-            page_title: S.str(255),
-            device_type: S.str(32),
-            platform: S.str(32),
-            user_agent: S.str(255),
-            date_key: { type: 'string', pattern: '^(\\d{4}-\\d{2}-\\d{2})?$' },
-            hour_key: S.int(0, 23),
-            element_text: S.str(255),
-            element_id: S.str(128),
-            extra_data: { type: ['object', 'array', 'string', 'null'] },
-          },
-        },
+        body: record({
+          uuid: opt(S.str(64)),
+          session_id: opt(S.str(64)),
+          event_type: opt(S.str(64)),
+          event_name: opt(S.str(64)),
+          page_path: opt(S.str(255)),
+          page_title: opt(S.str(255)),
+          device_type: opt(S.str(32)),
+          platform: opt(S.str(32)),
+          user_agent: opt(S.str(255)),
+          date_key: opt(Type.String({ pattern: '^(\\d{4}-\\d{2}-\\d{2})?$' })),
+          hour_key: opt(S.int(0, 23)),
+          element_text: opt(S.str(255)),
+          element_id: opt(S.str(128)),
+          extra_data: opt(S.of<Record<string, unknown> | unknown[] | string | null>(['object', 'array', 'string', 'null'])),
+        }),
       },
     },
     async (req) => {

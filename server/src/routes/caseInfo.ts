@@ -1,38 +1,25 @@
-import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import type { Ctx } from '../context';
 import { listCases, readCase } from '../domain/content';
-import { S, STATUS_FILTER, ok, pageOf } from '../http';
+import { type App, ok, opt, pageOf, record, S } from '../http';
 
-interface CaseListQuery {
-  pageNum: number;
-  pageSize: number;
-  status?: string;
-  keyword?: string;
-  case_type?: string;
-  judgment_result?: string;
-  region?: string;
-}
-
-export default function register(app: FastifyInstance, ctx: Ctx): void {
+export default function register(app: App, ctx: Ctx): void {
   const { db } = ctx;
 
   // Newest judgment first. Without a status the published cases are listed.
-  app.get<{ Querystring: CaseListQuery }>(
+  app.get(
     '/caseInfo/readList',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            pageNum: S.pageNum,
-            pageSize: { ...S.pageSize, maximum: 100 },
-            status: STATUS_FILTER,
-            keyword: S.str(200),
-            case_type: S.str(50),
-            judgment_result: { type: 'string', pattern: '^\\d{0,2}$' },
-            region: S.str(50),
-          },
-        },
+        querystring: record({
+          pageNum: opt(S.pageNum),
+          pageSize: opt(S.pageSize(100)),
+          status: opt(S.statusFilter()),
+          keyword: opt(S.str(200)),
+          case_type: opt(S.str(50)),
+          judgment_result: opt(Type.String({ pattern: '^\\d{0,2}$' })),
+          region: opt(S.str(50)),
+        }),
       },
     },
     async (req) => {
@@ -42,15 +29,11 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   );
 
   // One published case with its sections and its related cases; each read counts as a view.
-  app.get<{ Querystring: { case_id: number } }>(
+  app.get(
     '/caseInfo/read',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['case_id'],
-          properties: { case_id: S.int(1) },
-        },
+        querystring: record({ case_id: S.int(1) }),
       },
     },
     async (req) => {

@@ -1,55 +1,28 @@
-import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import type { Ctx } from '../context';
-import { STATUS_ENDED, consultHistory, endConsult, listConsults, participantConsult, startConsult, type ConsultRequest } from '../domain/consultations';
-import { ApiError, S, assertSelf, ok, pageOf, requireUser } from '../http';
+import { STATUS_ENDED, consultHistory, endConsult, listConsults, participantConsult, startConsult } from '../domain/consultations';
+import { ApiError, type App, assertSelf, ok, opt, pageOf, record, requireUser, S } from '../http';
 
-interface CreateBody extends ConsultRequest {
-  consulter_openid?: string;
-  service_lawyer_name?: string;
-  service_fee?: number;
-  status?: number;
-  pay_status?: number;
-}
-
-interface ListQuery {
-  title?: string;
-  pageNum: number;
-  pageSize: number;
-  consulter_openid?: string;
-  service_lawyer_id?: string;
-  status?: number;
-}
-
-interface HistoryQuery {
-  consultId: string;
-  pageNum?: number;
-  pageSize?: number;
-}
-
-export default function register(app: FastifyInstance, ctx: Ctx): void {
+export default function register(app: App, ctx: Ctx): void {
   const { db } = ctx;
 
   // The caller is always the consulter; the fee and the lawyer's name come from the lawyer's own record.
-  app.post<{ Body: CreateBody }>(
+  app.post(
     '/onlineConsult/create',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['service_lawyer_id'],
-          properties: {
-            consulter_name: S.str(64),
-            consulter_openid: S.str(64),
-            consult_title: S.str(200),
-            consult_content: S.str(2000),
-            service_lawyer_id: S.int(1),
-            service_lawyer_name: S.str(64),
-            service_fee: { type: 'number' },
-            status: { type: 'integer' },
-            pay_status: { type: 'integer' },
-            remark: S.str(50),
-          },
-        },
+        body: record({
+          consulter_name: opt(S.str(64)),
+          consulter_openid: opt(S.str(64)),
+          consult_title: opt(S.str(200)),
+          consult_content: opt(S.str(2000)),
+          service_lawyer_id: S.int(1),
+          service_lawyer_name: opt(S.str(64)),
+          service_fee: opt(Type.Number()),
+          status: opt(Type.Integer()),
+          pay_status: opt(Type.Integer()),
+          remark: opt(S.str(50)),
+        }),
       },
     },
     async (req) => {
@@ -62,21 +35,18 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   );
 
   // The caller's consultations: as consulter (consulter_openid), as lawyer (service_lawyer_id), or both. Newest first.
-  app.get<{ Querystring: ListQuery }>(
+  app.get(
     '/onlineConsult/readList',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            title: S.str(100),
-            pageNum: S.pageNum,
-            pageSize: { ...S.pageSize, maximum: 100 },
-            consulter_openid: S.str(64),
-            service_lawyer_id: S.str(20),
-            status: { type: 'integer', enum: [0, 1, 2] },
-          },
-        },
+        querystring: record({
+          title: opt(S.str(100)),
+          pageNum: opt(S.pageNum),
+          pageSize: opt(S.pageSize(100)),
+          consulter_openid: opt(S.str(64)),
+          service_lawyer_id: opt(S.str(20)),
+          status: opt(S.oneOf('integer', [0, 1, 2] as const)),
+        }),
       },
     },
     async (req) => {
@@ -92,15 +62,14 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   );
 
   // Only the two participants; the one change the app makes is ending ("2").
-  app.put<{ Body: { uuid: string | number; status: string | number } }>(
+  app.put(
     '/onlineConsult/update',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['uuid', 'status'],
-          properties: { uuid: { type: ['string', 'integer'], maxLength: 64 }, status: { type: ['string', 'integer'], maxLength: 2 } },
-        },
+        body: record({
+          uuid: S.of<string | number>(['string', 'integer'], { maxLength: 64 }),
+          status: S.of<string | number>(['string', 'integer'], { maxLength: 2 }),
+        }),
       },
     },
     async (req) => {
@@ -112,19 +81,15 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   );
 
   // Stored messages of one consultation. Paged: page 1 holds the newest records; each page is in time order.
-  app.get<{ Querystring: HistoryQuery }>(
+  app.get(
     '/onlineConsult/history',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['consultId'],
-          properties: {
-            consultId: { type: 'string', minLength: 1, maxLength: 64 },
-            pageNum: { type: 'integer', minimum: 1, maximum: 100000 },
-            pageSize: { type: 'integer', minimum: 1, maximum: 200 },
-          },
-        },
+        querystring: record({
+          consultId: Type.String({ minLength: 1, maxLength: 64 }),
+          pageNum: opt(Type.Integer({ minimum: 1, maximum: 100000 })),
+          pageSize: opt(Type.Integer({ minimum: 1, maximum: 200 })),
+        }),
       },
     },
     async (req) => {

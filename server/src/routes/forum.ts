@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import type { UserRow } from '../domain/accounts';
 import {
@@ -14,27 +14,28 @@ import {
   updatePost,
   type PostBody,
 } from '../domain/forum';
-import { S, assertSelf, ok, optionalUser, pageOf, requireUser } from '../http';
+import { type App, assertSelf, ok, opt, optionalUser, pageOf, record, requireUser, S } from '../http';
 
-const POST_BODY = {
-  title: S.str(200),
-  content: S.str(20000),
-  category_id: { type: ['integer', 'string'], maxLength: 20 },
-  user_id: S.userRef,
-  cover: S.str(6000),
-} as const;
+const POST_FIELDS = {
+  title: opt(S.str(200)),
+  content: opt(S.str(20000)),
+  category_id: opt(S.of<number | string>(['integer', 'string'], { maxLength: 20 })),
+  user_id: opt(S.userRef),
+  cover: opt(S.str(6000)),
+};
 
-export default function register(app: FastifyInstance, ctx: Ctx): void {
+export default function register(app: App, ctx: Ctx): void {
   const { db } = ctx;
 
-  app.get<{ Querystring: { pageNum: number; pageSize: number; status?: number } }>(
+  app.get(
     '/forum/category/readList',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { pageNum: S.pageNum, pageSize: S.pageSize, status: { type: 'integer', enum: [0, 1] } },
-        },
+        querystring: record({
+          pageNum: opt(S.pageNum),
+          pageSize: opt(S.pageSize()),
+          status: opt(S.oneOf('integer', [0, 1] as const)),
+        }),
       },
     },
     async (req) => {
@@ -44,36 +45,21 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   );
 
   // Published posts for everyone; a user's own posts in every state for that user alone.
-  app.get<{
-    Querystring: {
-      pageNum: number;
-      pageSize: number;
-      status?: number;
-      category_id?: number;
-      keyword?: string;
-      is_hot?: number;
-      user_id?: string;
-      open_id?: string;
-      phone?: string;
-    };
-  }>(
+  app.get(
     '/forum/post/readList',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            pageNum: S.pageNum,
-            pageSize: { ...S.pageSize, maximum: 100 },
-            status: { type: 'integer', enum: [0, 1, 2] },
-            category_id: S.int(0),
-            keyword: S.str(200),
-            is_hot: { type: 'integer', enum: [0, 1] },
-            user_id: S.str(64),
-            open_id: S.str(64),
-            phone: S.str(20),
-          },
-        },
+        querystring: record({
+          pageNum: opt(S.pageNum),
+          pageSize: opt(S.pageSize(100)),
+          status: opt(S.oneOf('integer', [0, 1, 2] as const)),
+          category_id: opt(S.int(0)),
+          keyword: opt(S.str(200)),
+          is_hot: opt(S.oneOf('integer', [0, 1] as const)),
+          user_id: opt(S.str(64)),
+          open_id: opt(S.str(64)),
+          phone: opt(S.str(20)),
+        }),
       },
     },
     async (req) => {
@@ -85,15 +71,11 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   );
 
   // Reading a published post counts a view.
-  app.get<{ Querystring: { post_id: number; open_id?: string; phone?: string } }>(
+  app.get(
     '/forum/post/read',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['post_id'],
-          properties: { post_id: S.int(1), open_id: S.str(64), phone: S.str(20) },
-        },
+        querystring: record({ post_id: S.int(1), open_id: opt(S.str(64)), phone: opt(S.str(20)) }),
       },
     },
     async (req) => {
@@ -103,9 +85,9 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post<{ Body: PostBody }>(
+  app.post(
     '/forum/post/create',
-    { schema: { body: { type: 'object', properties: POST_BODY } } },
+    { schema: { body: record(POST_FIELDS) } },
     async (req) => {
       const user = requireUser(req);
       assertSelf(user, req.body.user_id, 'user_id');
@@ -115,27 +97,23 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   );
 
   // Editing sends the post back to review.
-  app.put<{ Body: PostBody }>(
+  app.put(
     '/forum/post/update',
-    { schema: { body: { type: 'object', required: ['post_id'], properties: { ...POST_BODY, post_id: S.int(1) } } } },
+    { schema: { body: record({ ...POST_FIELDS, post_id: S.int(1) }) } },
     async (req) => {
       const user = requireUser(req);
       assertSelf(user, req.body.user_id, 'user_id');
-      return ok({ post_id: updatePost(ctx, user, { ...req.body, post_id: req.body.post_id! }), status: 0 });
+      return ok({ post_id: updatePost(ctx, user, { ...req.body, post_id: req.body.post_id }), status: 0 });
     },
   );
 
   // ---- Comments ----
 
-  app.get<{ Querystring: { post_id: number; pageNum: number; pageSize: number } }>(
+  app.get(
     '/forum/comment/readList',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['post_id'],
-          properties: { post_id: S.int(1), pageNum: S.pageNum, pageSize: { ...S.pageSize, maximum: 100 } },
-        },
+        querystring: record({ post_id: S.int(1), pageNum: opt(S.pageNum), pageSize: opt(S.pageSize(100)) }),
       },
     },
     async (req) => {
@@ -144,21 +122,17 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post<{ Body: { post_id: number; user_id?: string; content: string; parent_id?: number; reply_user_id?: string | number } }>(
+  app.post(
     '/forum/comment/create',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['post_id', 'content'],
-          properties: {
-            post_id: S.int(1),
-            user_id: S.userRef,
-            content: S.str(2000),
-            parent_id: { type: ['integer', 'null'], minimum: 0 },
-            reply_user_id: { type: ['string', 'integer', 'null'], maxLength: 64 },
-          },
-        },
+        body: record({
+          post_id: S.int(1),
+          user_id: opt(S.userRef),
+          content: S.str(2000),
+          parent_id: opt(S.of<number | null>(['integer', 'null'], { minimum: 0 })),
+          reply_user_id: opt(S.of<string | number | null>(['string', 'integer', 'null'], { maxLength: 64 })),
+        }),
       },
     },
     async (req) => {
@@ -171,45 +145,42 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   // ---- Likes and collections: idempotent ----
 
   const likeSchema = {
-    body: {
-      type: 'object',
-      required: ['target_id', 'type'],
-      properties: { user_id: S.userRef, phone: S.str(20), target_id: S.int(1), type: { type: 'integer', enum: [1, 2] } },
-    },
+    body: record({
+      user_id: opt(S.userRef),
+      phone: opt(S.str(20)),
+      target_id: S.int(1),
+      type: S.oneOf('integer', [1, 2] as const),
+    }),
   };
-  type LikeBody = { user_id?: string; target_id: number; type: 1 | 2 };
-
-  function likeUser(req: FastifyRequest<{ Body: { user_id?: string | number } }>): UserRow {
+  function likeUser(req: FastifyRequest, body: { user_id?: string | number }): UserRow {
     const user = requireUser(req);
-    assertSelf(user, req.body.user_id, 'user_id');
+    assertSelf(user, body.user_id, 'user_id');
     return user;
   }
 
-  app.post<{ Body: LikeBody }>('/forum/like/create', { schema: likeSchema }, async (req) => {
-    const user = likeUser(req);
+  app.post('/forum/like/create', { schema: likeSchema }, async (req) => {
+    const user = likeUser(req, req.body);
     like(ctx, user, req.body.type, req.body.target_id);
     return ok({ is_liked: 1 });
   });
 
-  app.post<{ Body: LikeBody }>('/forum/like/cancel', { schema: likeSchema }, async (req) => {
-    const user = likeUser(req);
+  app.post('/forum/like/cancel', { schema: likeSchema }, async (req) => {
+    const user = likeUser(req, req.body);
     unlike(ctx, user, req.body.type, req.body.target_id);
     return ok({ is_liked: 0 });
   });
 
   const collectSchema = {
-    body: { type: 'object', required: ['post_id'], properties: { user_id: S.userRef, phone: S.str(20), post_id: S.int(1) } },
+    body: record({ user_id: opt(S.userRef), phone: opt(S.str(20)), post_id: S.int(1) }),
   };
-  type CollectBody = { user_id?: string; post_id: number };
-
-  app.post<{ Body: CollectBody }>('/forum/collect/create', { schema: collectSchema }, async (req) => {
-    const user = likeUser(req);
+  app.post('/forum/collect/create', { schema: collectSchema }, async (req) => {
+    const user = likeUser(req, req.body);
     setCollected(ctx, user, req.body.post_id, true);
     return ok({ is_collected: 1 });
   });
 
-  app.post<{ Body: CollectBody }>('/forum/collect/cancel', { schema: collectSchema }, async (req) => {
-    const user = likeUser(req);
+  app.post('/forum/collect/cancel', { schema: collectSchema }, async (req) => {
+    const user = likeUser(req, req.body);
     setCollected(ctx, user, req.body.post_id, false);
     return ok({ is_collected: 0 });
   });

@@ -1,5 +1,5 @@
-import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
+import type { App } from '../http';
 import account from './account';
 import ai from './ai';
 import auth, { registerDev as authDev } from './auth';
@@ -17,7 +17,7 @@ import rating from './rating';
 import upload from './upload';
 import user from './user';
 
-export type RegisterRoutes = (app: FastifyInstance, ctx: Ctx) => void | Promise<void>;
+export type RegisterRoutes = (app: App, ctx: Ctx) => void | Promise<void>;
 
 /** A feature's routes: `api` under /api/, `dev` under /dev/ (dev mode only: local stand-ins for outside services). */
 export interface RouteGroup {

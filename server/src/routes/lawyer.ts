@@ -1,17 +1,16 @@
-import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { lawyerDetail, listLawyers } from '../domain/lawyers';
-import { ApiError, S, ok, pageOf } from '../http';
+import { ApiError, type App, ok, opt, pageOf, record, S } from '../http';
 
-export default function register(app: FastifyInstance, ctx: Ctx): void {
+export default function register(app: App, ctx: Ctx): void {
   const { db } = ctx;
 
   // Verified lawyers, best rated first.
-  app.get<{ Querystring: { pageNum: number; pageSize: number } }>(
+  app.get(
     '/wx/lawyer/readList',
     {
       schema: {
-        querystring: { type: 'object', properties: { pageNum: S.pageNum, pageSize: { ...S.pageSize, maximum: 100 } } },
+        querystring: record({ pageNum: opt(S.pageNum), pageSize: opt(S.pageSize(100)) }),
       },
     },
     async (req) => {
@@ -20,11 +19,11 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.get<{ Querystring: { lawyer_id: number } }>(
+  app.get(
     '/wx/lawyer/detail',
     {
       schema: {
-        querystring: { type: 'object', required: ['lawyer_id'], properties: { lawyer_id: S.int(1) } },
+        querystring: record({ lawyer_id: S.int(1) }),
       },
     },
     async (req) => {

@@ -1,46 +1,33 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import type { Ctx } from '../context';
 import { countDownload, listTemplates, readTemplate } from '../domain/content';
-import { S, STATUS_FILTER, assertSelf, ok, pageOf, publicOrigin, requireUser } from '../http';
+import { type App, assertSelf, ok, opt, pageOf, publicOrigin, record, requireUser, S } from '../http';
 
-const FLAG_FILTER = { type: 'string', pattern: '^[01]?$' } as const;
-const CATEGORY_FILTER = { type: 'string', pattern: '^[0-9A-Za-z_-]{0,32}$' } as const;
+const FLAG_FILTER = Type.String({ pattern: '^[01]?$' });
+const CATEGORY_FILTER = Type.String({ pattern: '^[0-9A-Za-z_-]{0,32}$' });
 
-interface DocumentListQuery {
-  pageNum: number;
-  pageSize: number;
-  keyword?: string;
-  category_id?: string;
-  document_type?: string;
-  status?: string;
-  is_hot?: string;
-  is_handpick?: string;
-}
-
-export default function register(app: FastifyInstance, ctx: Ctx): void {
+export default function register(app: App, ctx: Ctx): void {
   const { db, config } = ctx;
   const origin = (req: FastifyRequest) => publicOrigin(req, config);
 
   // Templates; the reply carries the page in data.records and the count of all matches in total.
   // Without a status the published templates are listed. Hot templates come by downloads,
   // the others in the editors' order.
-  app.get<{ Querystring: DocumentListQuery }>(
+  app.get(
     '/legalDocument/readList',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            pageNum: S.pageNum,
-            pageSize: { ...S.pageSize, maximum: 100 },
-            keyword: S.str(200),
-            category_id: CATEGORY_FILTER,
-            document_type: CATEGORY_FILTER,
-            status: STATUS_FILTER,
-            is_hot: FLAG_FILTER,
-            is_handpick: FLAG_FILTER,
-          },
-        },
+        querystring: record({
+          pageNum: opt(S.pageNum),
+          pageSize: opt(S.pageSize(100)),
+          keyword: opt(S.str(200)),
+          category_id: opt(CATEGORY_FILTER),
+          document_type: opt(CATEGORY_FILTER),
+          status: opt(S.statusFilter()),
+          is_hot: opt(FLAG_FILTER),
+          is_handpick: opt(FLAG_FILTER),
+        }),
       },
     },
     async (req) => {
@@ -52,15 +39,11 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   );
 
   // One published template with its description; each read counts as a view.
-  app.get<{ Querystring: { document_id: number } }>(
+  app.get(
     '/legalDocument/read',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['document_id'],
-          properties: { document_id: S.int(1) },
-        },
+        querystring: record({ document_id: S.int(1) }),
       },
     },
     async (req) => {
@@ -69,15 +52,11 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   );
 
   // A signed-in user reports one download; the reply gives the new count.
-  app.post<{ Body: { document_id: number; user_id?: string | number } }>(
+  app.post(
     '/legalDocument/downloadCount',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['document_id'],
-          properties: { document_id: S.int(1), user_id: S.userRef },
-        },
+        body: record({ document_id: S.int(1), user_id: opt(S.userRef) }),
       },
     },
     async (req) => {

@@ -1,27 +1,23 @@
-import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { listNotices, readNotice } from '../domain/content';
-import { S, ok, pageOf } from '../http';
+import { type App, ok, opt, pageOf, record, S } from '../http';
 
-const NOTICE_STATUS = { type: 'integer', enum: [0, 1] } as const;
+const NOTICE_STATUS = S.oneOf('integer', [0, 1] as const);
 
-export default function register(app: FastifyInstance, ctx: Ctx): void {
+export default function register(app: App, ctx: Ctx): void {
   const { db } = ctx;
 
   // Newest first by the time the app shows (the last edit, else the publication).
-  app.get<{ Querystring: { pageNum: number; pageSize: number; status?: number; notice_title?: string } }>(
+  app.get(
     '/sysNotice/readList',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            pageNum: S.pageNum,
-            pageSize: { ...S.pageSize, maximum: 100 },
-            status: NOTICE_STATUS,
-            notice_title: S.str(50),
-          },
-        },
+        querystring: record({
+          pageNum: opt(S.pageNum),
+          pageSize: opt(S.pageSize(100)),
+          status: opt(NOTICE_STATUS),
+          notice_title: opt(S.str(50)),
+        }),
       },
     },
     async (req) => {
@@ -31,15 +27,11 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   );
 
   // A withdrawn notice is gone for readers too.
-  app.get<{ Querystring: { notice_id: number } }>(
+  app.get(
     '/sysNotice/read',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['notice_id'],
-          properties: { notice_id: S.int(1) },
-        },
+        querystring: record({ notice_id: S.int(1) }),
       },
     },
     async (req) => {

@@ -1,41 +1,33 @@
-import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { inboxStatistics, listInbox, markAllRead, markRead, parseIds, readInboxEntry } from '../domain/notifications';
-import { S, assertSelf, ok, pageOf, requireUser } from '../http';
+import { type App, assertSelf, ok, opt, pageOf, record, requireUser, S } from '../http';
 
 /** The user-naming parameters every call carries: `open_id` must be the caller's; `phone` is accepted. */
-const WHO = { open_id: S.str(64), phone: S.str(20) };
+const WHO = { open_id: opt(S.str(64)), phone: opt(S.str(20)) };
 
 /** One id, several ids ("3,5,8" or a list), as the app may send them. */
-const IDS = {
-  anyOf: [
-    { type: 'integer', minimum: 1 },
-    { type: 'string', pattern: '^\\s*\\d+(\\s*,\\s*\\d+)*\\s*$', maxLength: 2000 },
-    { type: 'array', items: { type: 'integer', minimum: 1 }, minItems: 1, maxItems: 200 },
-  ],
-} as const;
+const IDS = S.anyOf<number | string | number[]>(
+  { type: 'integer', minimum: 1 },
+  { type: 'string', pattern: '^\\s*\\d+(\\s*,\\s*\\d+)*\\s*$', maxLength: 2000 },
+  { type: 'array', items: { type: 'integer', minimum: 1 }, minItems: 1, maxItems: 200 },
+);
 
-export default function register(app: FastifyInstance, ctx: Ctx): void {
+export default function register(app: App, ctx: Ctx): void {
   const { db } = ctx;
 
   // The caller's notifications, newest first. Only published ones (status 1) are ever shown.
-  app.get<{
-    Querystring: { pageNum: number; pageSize: number; status?: number; notification_type?: number; is_read?: number; open_id?: string; phone?: string };
-  }>(
+  app.get(
     '/miniNotification/readList',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            pageNum: S.pageNum,
-            pageSize: { ...S.pageSize, maximum: 100 },
-            status: S.int(0, 9),
-            notification_type: S.int(1, 5),
-            is_read: { type: 'integer', enum: [0, 1] },
-            ...WHO,
-          },
-        },
+        querystring: record({
+          pageNum: opt(S.pageNum),
+          pageSize: opt(S.pageSize(100)),
+          status: opt(S.int(0, 9)),
+          notification_type: opt(S.int(1, 5)),
+          is_read: opt(S.oneOf('integer', [0, 1] as const)),
+          ...WHO,
+        }),
       },
     },
     async (req) => {
@@ -48,9 +40,9 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   );
 
   // Totals and one entry per type (every type listed, zeros included).
-  app.get<{ Querystring: { open_id?: string; phone?: string } }>(
+  app.get(
     '/miniNotification/typeStatistics',
-    { schema: { querystring: { type: 'object', properties: WHO } } },
+    { schema: { querystring: record(WHO) } },
     async (req) => {
       const user = requireUser(req);
       assertSelf(user, req.query.open_id, 'open_id');
@@ -59,11 +51,11 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   );
 
   // Marks the caller's own entries read; marking one that is already read is no error.
-  app.put<{ Body: { notification_ids: number | string | number[]; open_id?: string; phone?: string } }>(
+  app.put(
     '/miniNotification/markRead',
     {
       schema: {
-        body: { type: 'object', required: ['notification_ids'], properties: { notification_ids: IDS, ...WHO } },
+        body: record({ notification_ids: IDS, ...WHO }),
       },
     },
     async (req) => {
@@ -75,11 +67,11 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
   );
 
   // Every unread entry of the caller (optionally of one type).
-  app.post<{ Body: { open_id?: string; phone?: string; notification_type?: number } }>(
+  app.post(
     '/miniNotification/markAllAsRead',
     {
       schema: {
-        body: { type: 'object', properties: { ...WHO, notification_type: S.int(1, 5) } },
+        body: record({ ...WHO, notification_type: opt(S.int(1, 5)) }),
       },
     },
     async (req) => {
@@ -92,14 +84,11 @@ export default function register(app: FastifyInstance, ctx: Ctx): void {
 
   // One of the caller's notifications, by `notification_id` (as the message center opens the
   // detail page) or by the entry's `id`.
-  app.get<{ Querystring: { notification_id?: number; id?: number; open_id?: string; phone?: string } }>(
+  app.get(
     '/miniNotification/read',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { notification_id: S.int(1), id: S.int(1), ...WHO },
-        },
+        querystring: record({ notification_id: opt(S.int(1)), id: opt(S.int(1)), ...WHO }),
       },
     },
     async (req) => {

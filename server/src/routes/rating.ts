@@ -1,33 +1,24 @@
-import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import type { Ctx } from '../context';
-import { rateConsult, type RatingInput } from '../domain/consultations';
-import { S, assertSelf, ok, requireUser } from '../http';
+import { rateConsult } from '../domain/consultations';
+import { type App, assertSelf, ok, opt, record, requireUser, S } from '../http';
 
-interface RatingBody extends RatingInput {
-  consulter_openid?: string;
-  service_lawyer_name?: string;
-}
-
-export default function register(app: FastifyInstance, ctx: Ctx): void {
+export default function register(app: App, ctx: Ctx): void {
   // Only the consulter of an ended consultation, once; the lawyer is the consultation's own.
-  app.post<{ Body: RatingBody }>(
+  app.post(
     '/consultRating/create',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['consult_id', 'rating_score'],
-          properties: {
-            consult_id: { type: ['string', 'integer'], minLength: 1, maxLength: 64 },
-            consulter_openid: S.str(64),
-            consulter_name: { type: ['string', 'null'], maxLength: 64 },
-            service_lawyer_id: { type: ['integer', 'null'] },
-            service_lawyer_name: S.str(64),
-            rating_score: { type: 'integer', minimum: 1, maximum: 5 },
-            rating_content: { type: ['string', 'null'], maxLength: 500 },
-            is_anonymous: { type: 'integer', enum: [0, 1] },
-          },
-        },
+        body: record({
+          consult_id: S.of<string | number>(['string', 'integer'], { minLength: 1, maxLength: 64 }),
+          consulter_openid: opt(S.str(64)),
+          consulter_name: opt(S.of<string | null>(['string', 'null'], { maxLength: 64 })),
+          service_lawyer_id: opt(S.of<number | null>(['integer', 'null'])),
+          service_lawyer_name: opt(S.str(64)),
+          rating_score: Type.Integer({ minimum: 1, maximum: 5 }),
+          rating_content: opt(S.of<string | null>(['string', 'null'], { maxLength: 500 })),
+          is_anonymous: opt(S.oneOf('integer', [0, 1] as const)),
+        }),
       },
     },
     async (req) => {

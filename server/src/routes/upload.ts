@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { Ctx } from '../context';
-import { ApiError, ok, publicOrigin, requireUser } from '../http';
+import { ApiError, type App, ok, publicOrigin, requireUser } from '../http';
 import type { IncomingFile } from '../providers/storage';
 import { MAX_UPLOAD_BYTES, detectFileType, recordUpload, type DetectedType } from '../domain/uploads';
 
@@ -16,7 +15,7 @@ export const MSG_NO_FILE = '缺少参数：file';
 export const MSG_TOO_LARGE = '文件大小不能超过50MB';
 export const MSG_BAD_TYPE = '只能上传图片（JPEG、PNG、GIF、WebP、BMP）或视频（MP4、MOV）';
 
-export default async function register(app: FastifyInstance, ctx: Ctx): Promise<void> {
+export default async function register(app: App, ctx: Ctx): Promise<void> {
   await app.register(multipart, {
     throwFileSizeLimit: false,
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, fieldSize: 1024, parts: 8, headerPairs: 100 },

@@ -1,14 +1,13 @@
-import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
-import { S, assertSelf, ok, publicUser, requireUser } from '../http';
+import { type App, assertSelf, ok, opt, publicUser, record, requireUser, S } from '../http';
 
-export default function register(app: FastifyInstance, _ctx: Ctx): void {
+export default function register(app: App, _ctx: Ctx): void {
   // The caller's own record; `open_id` (when given) must be the caller's. `phone` is accepted and not used.
-  app.get<{ Querystring: { open_id?: string; phone?: string } }>(
+  app.get(
     '/wx/user/read',
     {
       schema: {
-        querystring: { type: 'object', properties: { open_id: S.str(64), phone: S.str(20) } },
+        querystring: record({ open_id: opt(S.str(64)), phone: opt(S.str(20)) }),
       },
     },
     async (req) => {
