@@ -59,7 +59,7 @@ export const NOTICES: SeedNotice[] = [
     html:
       `<p>“法律文书模板”现有文书模板 ${TEMPLATES.length} 份，每份均可在线预览和下载。本次整理的重点是劳动用工类文书（${templatesIn('劳动用工').length} 份）：</p>` +
       `<ul><li>${titles('劳动用工')}；</li>` +
-      `<li>诉讼文书按人民法院诉状的格式编写，包括${titles('诉讼文书')}。</li></ul>` +
+      `<li>诉讼文书类（${templatesIn('诉讼文书').length} 份）包括${titles('诉讼文书')}，其中起诉状、答辩状和上诉状按人民法院诉状的格式编写。</li></ul>` +
       '<p>每份模板均附填写说明，使用前请结合自身情况修改；涉及重大权益的，建议先咨询专业律师。</p>',
   },
   {
@@ -153,7 +153,7 @@ export const NOTICES: SeedNotice[] = [
     html:
       '<p>在 Tessavo 中完成以下行为可获得积分：</p>' +
       `<ul>${Object.values(POINT_RULES)
-        .map((r) => `<li>${r.description}：${r.change} 积分；</li>`)
+        .map((r, i, all) => `<li>${r.description}：${r.change} 积分${i === all.length - 1 ? '。' : '；'}</li>`)
         .join('')}</ul>` +
       '<p>积分明细可在“我的—积分与奖励”中查看。</p>',
   },
