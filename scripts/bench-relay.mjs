@@ -1,21 +1,46 @@
-// npm run bench:relay: relay latency of the live consultation channel. 200 socket.io clients on
-// loopback, in 100 rooms of two (a client and a lawyer, as a real consultation), each sending a few
-// text messages a second into its room against a real service process; every message is stored
-// before it is relayed, as in use. Latency is from the sender's emit to the arrival at the other
-// side of the room. A benchmark that prints numbers, not a timed test.
+// npm run bench:relay: the live consultation channel beside the bare library. In the same run it
+// starts the service (a real process, every message stored before it is relayed, as in use) and a
+// bare Socket.IO server that does nothing but relay within rooms of two, and drives both with the
+// same clients on loopback: 200 and then 1000 clients, in rooms of two (a client and a lawyer).
 //
-// Settings: BENCH_ROOMS (100), BENCH_RATE messages a second per client (3), BENCH_SECONDS (10).
+// Two figures per server and size:
+// - latency: each client sends BENCH_RATE messages a second for BENCH_SECONDS; p50/p99 from the
+//   sender's emit to the arrival at the other side of the room;
+// - throughput: each client sends its next message as soon as its own previous one comes back
+//   (one in flight per client) for BENCH_SECONDS; messages relayed to the other side per second.
+// Every message is checked: none lost, none duplicated, none out of order (per sender). The ratio
+// of the service to the bare relay is printed beside each figure, with the targets (throughput
+// ≥ 0.5×, p99 ≤ 3×). A benchmark that prints numbers, not a timed test.
+//
+// Settings: BENCH_CLIENTS ("200,1000"), BENCH_RATE (3), BENCH_SECONDS (5), BENCH_PROFILE=dir (the
+// service runs under node --cpu-prof, the profile is written to dir when it stops).
+import { spawn } from 'node:child_process'
+import { randomUUID } from 'node:crypto'
+import { createServer } from 'node:http'
+import { fileURLToPath } from 'node:url'
 import { io } from 'socket.io-client'
 import { ensureInstalled, startServiceProcess } from './lib.mjs'
 
-ensureInstalled()
+async function startBareRelay() {
+  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--bare-relay'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+  const { port } = await new Promise((resolve, reject) => {
+    child.once('message', resolve)
+    child.once('exit', () => reject(new Error('the bare relay exited')))
+  })
+  return {
+    url: `http://127.0.0.1:${port}`,
+    async stop() {
+      child.kill('SIGTERM')
+      await new Promise((r) => child.once('exit', r))
+    },
+  }
+}
 
-const ROOMS = Number(process.env.BENCH_ROOMS || 100)
+const SIZES = String(process.env.BENCH_CLIENTS || '200,1000').split(',').map(Number)
 const RATE = Number(process.env.BENCH_RATE || 3)
-const SECONDS = Number(process.env.BENCH_SECONDS || 10)
-const WARM_UP_MS = 1500
+const SECONDS = Number(process.env.BENCH_SECONDS || 5)
 const DRAIN_MS = 3000
-const TARGET_P99_MS = 30
+const TARGET = { throughput: 0.5, p99: 3 }
 /** the seeded lawyers' phone numbers; room i is served by lawyer i mod their count */
 const LAWYER_PHONES = ['13800000101', '13800000102', '13800000103', '13800000104', '13800000105', '13800000106', '13800000107', '13800000108']
 
@@ -35,14 +60,6 @@ async function signIn(base, phone) {
   const outbox = await (await fetch(`${base}/dev/outbox/sms?phone=${phone}`)).json()
   const res = await api(base, 'POST', 'sms/phoneLogin', { body: { phone, code: outbox.data.code } })
   return { token: res.data.token, user: res.data.userInfo }
-}
-
-function connect(base, token) {
-  return new Promise((resolve, reject) => {
-    const s = io(base, { transports: ['websocket'], reconnection: false, timeout: 15000, query: { token, consultId: '' } })
-    s.once('connect', () => resolve(s))
-    s.once('connect_error', reject)
-  })
 }
 
 /** Runs `fn` over `items` with at most `n` at a time. */
@@ -65,18 +82,18 @@ function pct(sorted, p) {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
 }
 
-const svc = await startServiceProcess({ LOG_LEVEL: 'silent' })
-const sockets = []
-try {
-  const base = svc.url
-  // --- who talks: the seeded lawyers, and one new client per room ---
-  const lawyers = await pool(LAWYER_PHONES, 4, (phone) => signIn(base, phone))
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
+
+/** Rooms of two on the service: new clients, each with a consultation of a seeded lawyer. */
+let lawyers = null
+async function serviceRooms(base, count, offset) {
+  lawyers ??= await pool(LAWYER_PHONES, 4, (phone) => signIn(base, phone))
   const clients = await pool(
-    Array.from({ length: ROOMS }, (_, i) => `139${String(70000000 + i).padStart(8, '0')}`),
+    Array.from({ length: count }, (_, i) => `139${String(70000000 + offset + i).padStart(8, '0')}`),
     10,
     (phone) => signIn(base, phone),
   )
-  const rooms = await pool(clients, 10, async (client, i) => {
+  return pool(clients, 10, async (client, i) => {
     const lawyer = lawyers[i % lawyers.length]
     const res = await api(base, 'POST', 'onlineConsult/create', {
       token: client.token,
@@ -84,108 +101,206 @@ try {
     })
     return { uuid: res.data.roomId, members: [client, lawyer] }
   })
+}
 
-  // --- 2 × ROOMS connections, each joined to its room ---
-  const latencies = []
-  const sent = new Map() // "<sender>:<seq>" -> { t0: emit time, timed: sent inside the measured window }
-  let measuring = false
-  let windowEnded = false
-  let sentInWindow = 0
-  let relayedInWindow = 0
-  let lateArrivals = 0
-  let deliveries = 0
-  let refused = 0
+/** The same rooms for the bare relay: names only. */
+function bareRooms(count) {
+  return Array.from({ length: count }, (_, i) => ({
+    uuid: randomUUID(),
+    members: [0, 1].map((side) => ({ token: '', user: { open_id: `o_bench_${i}_${side}`, nick_name: side ? '律师' : '用户' } })),
+  }))
+}
+
+/** Connects every member of every room and joins it; returns the members with their checks. */
+async function connectAll(base, rooms) {
   const members = []
   await pool(
     rooms.flatMap((room) => room.members.map((who, side) => ({ room, who, side }))),
-    20,
-    async ({ room, who, side }, n) => {
-      const s = await connect(base, who.token)
-      sockets.push(s)
+    50,
+    async ({ room, who, side }) => {
+      const s = await new Promise((resolve, reject) => {
+        const c = io(base, { transports: ['websocket'], reconnection: false, timeout: 15000, query: { token: who.token, consultId: '' } })
+        c.once('connect', () => resolve(c))
+        c.once('connect_error', reject)
+      })
       const self = { id: who.user.open_id, name: who.user.nick_name || (side ? '律师' : '用户'), avatar: '' }
       const ack = await s.emitWithAck('join', room.uuid, self)
       if (!ack?.ok) throw new Error(`join refused: ${JSON.stringify(ack)}`)
-      s.on('channel_error', () => refused++)
-      s.on('message', (m) => {
-        deliveries++
-        const text = m?.payload?.content ?? ''
-        const [tag, sender, seq] = text.split(' ')
-        if (tag !== 'bench' || Number(sender) === n) return // own echo
-        const entry = sent.get(`${sender}:${seq}`)
-        if (entry === undefined) return
-        sent.delete(`${sender}:${seq}`)
-        if (entry.timed) {
-          latencies.push(performance.now() - entry.t0)
-          if (windowEnded) lateArrivals++
-          else relayedInWindow++
-        }
-      })
-      members.push({ s, n, room: room.uuid, self, peer: room.members[1 - side].user })
+      members.push({ s, n: members.length, room: room.uuid, self, peer: room.members[1 - side].user })
     },
   )
-
-  // --- each client sends RATE messages a second, spread out, for warm-up + SECONDS ---
-  console.log(
-    `relay: ${members.length} clients in ${rooms.length} rooms of two, ${RATE} messages/s each, ` +
-      `${SECONDS} s measured after ${WARM_UP_MS} ms warm-up, on loopback (${new Date().toISOString().slice(0, 10)})`,
-  )
-  const interval = 1000 / RATE
-  const start = performance.now()
-  const end = start + WARM_UP_MS + SECONDS * 1000
-  let windowStart = 0
-  const timers = []
-  setTimeout(() => {
-    measuring = true
-    windowStart = performance.now()
-  }, WARM_UP_MS)
-  await Promise.all(
-    members.map(
-      (m) =>
-        new Promise((resolve) => {
-          let seq = 0
-          const tick = () => {
-            const now = performance.now()
-            if (now >= end) return resolve()
-            seq++
-            sent.set(`${m.n}:${seq}`, { t0: now, timed: measuring })
-            if (measuring) sentInWindow++
-            m.s.emit('message', {
-              target: m.room,
-              payload: {
-                content: `bench ${m.n} ${seq} 您好，请问劳动合同解除后经济补偿怎么计算？`,
-                type: 'text',
-                fromUser: m.self,
-                toUser: { id: m.peer.open_id, name: m.peer.nick_name || '' },
-              },
-            })
-            // a little jitter so the clients do not send in lockstep
-            timers.push(setTimeout(tick, interval * (0.8 + Math.random() * 0.4)))
-          }
-          timers.push(setTimeout(tick, Math.random() * interval))
-        }),
-    ),
-  )
-  const windowSeconds = (end - windowStart) / 1000
-  measuring = false
-  windowEnded = true
-  // what was sent in the window may still be on its way: it is timed too when it arrives
-  await new Promise((r) => setTimeout(r, DRAIN_MS))
-  for (const t of timers) clearTimeout(t)
-  const lost = [...sent.values()].filter((e) => e.timed).length
-
-  const ms = latencies.sort((a, b) => a - b)
-  const p50 = pct(ms, 50)
-  const p90 = pct(ms, 90)
-  const p99 = pct(ms, 99)
-  const max = ms[ms.length - 1] ?? NaN
-  console.log('sent in the window'.padEnd(34), String(sentInWindow).padStart(8), `(${(sentInWindow / windowSeconds).toFixed(0)} messages/s)`)
-  console.log('relayed to the other side'.padEnd(34), String(relayedInWindow).padStart(8), `(${(relayedInWindow / windowSeconds).toFixed(0)} messages/s)`)
-  console.log('deliveries incl. own echo (total)'.padEnd(34), String(deliveries).padStart(8))
-  console.log('arrived after the window'.padEnd(34), String(lateArrivals).padStart(8))
-  console.log('never arrived / refused'.padEnd(34), `${String(lost).padStart(8)} / ${refused}`)
-  console.log('relay latency ms'.padEnd(34), `p50 ${p50.toFixed(2)}  p90 ${p90.toFixed(2)}  p99 ${p99.toFixed(2)}  max ${max.toFixed(2)}`)
-  console.log(`p99 relay latency: ${p99.toFixed(2)} ms (target ≤ ${TARGET_P99_MS} ms) ${p99 <= TARGET_P99_MS && lost === 0 ? 'OK' : 'OVER'}`)
-} finally {
-  for (const s of sockets) s.close()
-  await svc.stop()
+  return members
 }
+
+/**
+ * One phase: `paced` sends RATE a second per client; otherwise each client sends its next
+ * message when its own previous one comes back. Returns what arrived and how.
+ */
+async function phase(members, paced) {
+  const sent = new Map() // "<n>:<seq>" -> emit time
+  const latencies = []
+  const state = { relayed: 0, lost: 0, duplicated: 0, outOfOrder: 0, refused: 0, sent: 0 }
+  const lastSeen = new Map() // "<receiver>:<sender>" -> last seq
+  let running = true
+  const handlers = []
+  const send = (m, seq) => {
+    sent.set(`${m.n}:${seq}`, performance.now())
+    state.sent++
+    m.s.emit('message', {
+      target: m.room,
+      payload: {
+        content: `bench ${m.n} ${seq} 您好，请问劳动合同解除后经济补偿怎么计算？`,
+        type: 'text',
+        fromUser: m.self,
+        toUser: { id: m.peer.open_id, name: m.peer.nick_name || '' },
+      },
+    })
+  }
+  for (const m of members) {
+    m.seq = 0
+    const onMessage = (msg) => {
+      const [tag, sender, seqText] = String(msg?.payload?.content ?? '').split(' ')
+      if (tag !== 'bench') return
+      const from = Number(sender)
+      const seq = Number(seqText)
+      if (from === m.n) {
+        // own echo: in the unpaced phase, the next one goes
+        if (!paced && running && seq === m.seq) send(m, ++m.seq)
+        return
+      }
+      const key = `${m.n}:${from}`
+      const last = lastSeen.get(key) ?? 0
+      if (seq === last || !sent.has(`${from}:${seq}`)) {
+        state.duplicated++
+        return
+      }
+      if (seq < last) state.outOfOrder++
+      else lastSeen.set(key, seq)
+      latencies.push(performance.now() - sent.get(`${from}:${seq}`))
+      sent.delete(`${from}:${seq}`)
+      state.relayed++
+    }
+    const onRefused = () => state.refused++
+    m.s.on('message', onMessage)
+    m.s.on('channel_error', onRefused)
+    handlers.push(() => (m.s.off('message', onMessage), m.s.off('channel_error', onRefused)))
+  }
+  const start = performance.now()
+  const timers = []
+  if (paced) {
+    const interval = 1000 / RATE
+    for (const m of members) {
+      const tick = () => {
+        if (!running) return
+        send(m, ++m.seq)
+        // a little jitter so the clients do not send in lockstep
+        timers.push(setTimeout(tick, interval * (0.8 + Math.random() * 0.4)))
+      }
+      timers.push(setTimeout(tick, Math.random() * interval))
+    }
+  } else {
+    for (const m of members) send(m, ++m.seq)
+  }
+  await sleep(SECONDS * 1000)
+  running = false
+  const seconds = (performance.now() - start) / 1000
+  for (const t of timers) clearTimeout(t)
+  const relayedInWindow = state.relayed
+  // what was sent may still be on its way
+  const drainEnd = performance.now() + DRAIN_MS
+  while (sent.size > 0 && performance.now() < drainEnd) await sleep(50)
+  await sleep(200) // a duplicate would arrive by now
+  for (const off of handlers) off()
+  state.lost = sent.size
+  const ms = latencies.sort((a, b) => a - b)
+  return { ...state, perSecond: relayedInWindow / seconds, p50: pct(ms, 50), p99: pct(ms, 99), max: ms[ms.length - 1] ?? NaN }
+}
+
+async function measure(base, rooms) {
+  const members = await connectAll(base, rooms)
+  try {
+    await phase(members, true) // warm-up, not counted
+    const latency = await phase(members, true)
+    const throughput = await phase(members, false)
+    return { latency, throughput }
+  } finally {
+    for (const m of members) m.s.close()
+  }
+}
+
+function checks(r) {
+  const bad = []
+  for (const [name, p] of Object.entries(r)) {
+    if (p.lost) bad.push(`${name}: ${p.lost} lost`)
+    if (p.duplicated) bad.push(`${name}: ${p.duplicated} duplicated`)
+    if (p.outOfOrder) bad.push(`${name}: ${p.outOfOrder} out of order`)
+    if (p.refused) bad.push(`${name}: ${p.refused} refused`)
+  }
+  return bad
+}
+
+async function main() {
+  ensureInstalled()
+  const profileDir = process.env.BENCH_PROFILE
+  const svc = await startServiceProcess({ LOG_LEVEL: 'silent' }, { nodeArgs: profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [] })
+  const bare = await startBareRelay()
+  let failed = false
+  try {
+    console.log(`relay: the service beside a bare Socket.IO relay, same clients, loopback (${new Date().toISOString().slice(0, 10)})`)
+    console.log(`latency at ${RATE} messages/s per client, throughput with one message in flight per client, ${SECONDS} s each`)
+    let offset = 0
+    for (const clients of SIZES) {
+      const roomCount = Math.floor(clients / 2)
+      const rooms = await serviceRooms(svc.url, roomCount, offset)
+      offset += roomCount
+      const service = await measure(svc.url, rooms)
+      const relay = await measure(bare.url, bareRooms(roomCount))
+      const tRatio = service.throughput.perSecond / relay.throughput.perSecond
+      const pRatio = service.latency.p99 / relay.latency.p99
+      const row = (name, r) =>
+        `  ${name.padEnd(8)} ${r.throughput.perSecond.toFixed(0).padStart(7)} messages/s   ` +
+        `p50 ${r.latency.p50.toFixed(2).padStart(6)} ms  p99 ${r.latency.p99.toFixed(2).padStart(7)} ms  max ${r.latency.max.toFixed(1)} ms`
+      console.log(`\n${clients} clients in ${roomCount} rooms of two`)
+      console.log(row('service', service))
+      console.log(row('bare', relay))
+      const bad = [...checks(service).map((b) => `service ${b}`), ...checks(relay).map((b) => `bare ${b}`)]
+      const ok = tRatio >= TARGET.throughput && pRatio <= TARGET.p99 && bad.length === 0
+      if (!ok) failed = true
+      console.log(
+        `  ratio    throughput ${tRatio.toFixed(2)}× (target ≥ ${TARGET.throughput}×), p99 ${pRatio.toFixed(2)}× (target ≤ ${TARGET.p99}×); ` +
+          `${bad.length ? bad.join(', ') : 'none lost, duplicated or out of order'} ${ok ? 'OK' : 'OVER'}`,
+      )
+    }
+  } finally {
+    await bare.stop()
+    await svc.stop()
+  }
+  if (profileDir) console.log(`\nCPU profile of the service in ${profileDir}`)
+  process.exitCode = failed ? 1 : 0
+}
+
+// ---- the bare relay, when this file runs as its child ----
+async function bareRelay() {
+  const { Server } = await import('socket.io')
+  const server = createServer()
+  const relay = new Server(server, { serveClient: false })
+  let id = 0
+  relay.on('connection', (s) => {
+    s.on('join', (room, participant, ack) => {
+      if (typeof participant === 'function') ack = participant
+      s.join(room)
+      if (typeof ack === 'function') ack({ ok: true })
+    })
+    s.on('message', (m, ack) => {
+      const row = ++id
+      relay.to(m.target).emit('message', { id: row, payload: m.payload, createTime: new Date().toISOString() })
+      if (typeof ack === 'function') ack({ ok: true, id: row })
+    })
+  })
+  server.listen(0, '127.0.0.1', () => process.send({ port: server.address().port }))
+  process.on('SIGTERM', () => process.exit(0))
+}
+
+
+if (process.argv[2] === '--bare-relay') await bareRelay()
+else await main()

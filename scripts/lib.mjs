@@ -103,7 +103,7 @@ export function mpPackageSizes(dir) {
  * Starts the reference service in a child process on a free port with a temp data dir, for the
  * measuring commands. Resolves when it answers.
  */
-export async function startServiceProcess(env = {}) {
+export async function startServiceProcess(env = {}, { nodeArgs = [] } = {}) {
   const { spawn } = await import('node:child_process')
   const { mkdtempSync, rmSync } = await import('node:fs')
   const { tmpdir } = await import('node:os')
@@ -116,7 +116,7 @@ export async function startServiceProcess(env = {}) {
     })
   })
   const dataDir = mkdtempSync(join(tmpdir(), 'tessavo-measure-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'index.ts')], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(root, 'server', 'src', 'index.ts')], {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, TESSAVO_DEV: '1', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],

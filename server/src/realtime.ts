@@ -9,8 +9,9 @@ import {
   isParticipant,
   type ClientMessageType,
 } from './domain/consultations';
+import type { Database } from 'better-sqlite3';
 import { MSG_STORAGE_UNAVAILABLE, isBusy, isStorageFault, noteStorageFault, noteWriteDone, retryWhileBusy } from './db/index';
-import { storeChatMessage } from './domain/chat';
+import { storeChatMessage, type ChatRow } from './domain/chat';
 import { MSG_LOGIN_EXPIRED, MSG_LOGIN_REQUIRED } from './http';
 import { toTimeText } from './time';
 import { notifyConsultReplyIfAway } from './domain/notifications';
@@ -30,13 +31,122 @@ export function handshakeToken(socket: Socket): string {
   return typeof fromQuery === 'string' ? fromQuery.trim() : '';
 }
 
-/** Messages received and not yet acknowledged (waiting for the store), per channel. */
-const inFlight = new WeakMap<SocketIOServer, { count: number; idle: Array<() => void> }>();
+/** One message on its way to the store: how to store it, and what follows. */
+interface QueuedMessage {
+  store(): ChatRow;
+  relay(row: ChatRow): void;
+  fail(err: unknown): void;
+}
 
-function flightOf(io: SocketIOServer) {
-  let f = inFlight.get(io);
-  if (!f) inFlight.set(io, (f = { count: 0, idle: [] }));
-  return f;
+/**
+ * The channel's one writer. Messages that arrive in the same turn of the event loop are stored in
+ * one transaction (one commit instead of one per message), in the order they arrived, and only
+ * then relayed. While another process holds the write lock the writer waits off the event loop and
+ * the messages that arrive meanwhile queue behind, so each sender's messages keep their order.
+ */
+class ChatWriter {
+  private queue: QueuedMessage[] = [];
+  private scheduled = false;
+  /** The batch waiting for the write lock, if any. */
+  private waiting: QueuedMessage[] | null = null;
+  private idle: Array<() => void> = [];
+
+  constructor(private readonly db: Database) {}
+
+  get pending(): number {
+    return this.queue.length + (this.waiting?.length ?? 0);
+  }
+
+  push(m: QueuedMessage): void {
+    this.queue.push(m);
+    this.schedule();
+  }
+
+  /** Resolves when nothing is queued or waiting (or after `ms`). */
+  whenIdle(ms: number): Promise<void> {
+    if (this.pending === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      this.idle.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.waiting) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const batch = this.queue.splice(0);
+    if (batch.length === 0) return this.settled();
+    const storeAll = this.db.transaction(() => batch.map((m) => m.store()));
+    try {
+      this.done(batch, storeAll());
+    } catch (err) {
+      if (isBusy(err)) {
+        // Another process holds the write lock: wait for it off the event loop.
+        this.waiting = batch;
+        retryWhileBusy(this.db, storeAll, { afterBusy: true })
+          .then(
+            (rows) => this.done(batch, rows),
+            (e) => batch.forEach((m) => m.fail(e)),
+          )
+          .finally(() => {
+            this.waiting = null;
+            if (this.queue.length) this.schedule();
+            else this.settled();
+          });
+        return;
+      }
+      if (batch.length === 1 || isStorageFault(err)) batch.forEach((m) => m.fail(err));
+      // One message the store refuses must not take the others with it: each on its own.
+      else for (const m of batch) this.storeOne(m);
+    }
+    if (this.queue.length) this.schedule();
+    else this.settled();
+  }
+
+  private storeOne(m: QueuedMessage): void {
+    let row: ChatRow;
+    try {
+      row = m.store();
+    } catch (err) {
+      return m.fail(err);
+    }
+    m.relay(row);
+  }
+
+  private done(batch: QueuedMessage[], rows: ChatRow[]): void {
+    noteWriteDone(this.db);
+    for (let i = 0; i < batch.length; i++) {
+      try {
+        batch[i].relay(rows[i]);
+      } catch (err) {
+        batch[i].fail(err);
+      }
+    }
+  }
+
+  private settled(): void {
+    if (this.pending === 0) for (const done of this.idle.splice(0)) done();
+  }
+}
+
+const writers = new WeakMap<SocketIOServer, ChatWriter>();
+
+/** True when a connection of the user is in the room on this process. */
+function inRoomHere(io: SocketIOServer, room: string, userId: number): boolean {
+  const ids = io.sockets.adapter.rooms.get(room);
+  if (!ids) return false;
+  for (const id of ids) {
+    if ((io.sockets.sockets.get(id)?.data as SocketData | undefined)?.user?.id === userId) return true;
+  }
+  return false;
 }
 
 /**
@@ -48,20 +158,17 @@ function flightOf(io: SocketIOServer) {
  */
 export async function drainChannel(io: SocketIOServer, opts: { lingerMs?: number; graceMs?: number } = {}): Promise<void> {
   if (opts.lingerMs) await new Promise((resolve) => setTimeout(resolve, opts.lingerMs));
-  const f = flightOf(io);
-  if (f.count > 0) {
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, opts.graceMs ?? 2000);
-      f.idle.push(() => {
-        clearTimeout(timer);
-        resolve();
-      });
-    });
-  }
+  await writers.get(io)?.whenIdle(opts.graceMs ?? 2000);
   // let the last acknowledgements leave before the connections go
   await new Promise((resolve) => setImmediate(resolve));
   io.engine.close();
 }
+
+/** When the sign-in a connection was opened with ends (ms on the service clock). */
+const signInEnds = new WeakMap<Socket, number>();
+
+/** How often a connection's session is read again from the store while it sends messages. */
+const SESSION_RECHECK_MS = 1000;
 
 /** The room every connection of one signed-in user is in, so that all of them can be reached at once. */
 export function userRoom(userId: number): string {
@@ -78,7 +185,9 @@ export function registerRealtime(io: SocketIOServer, ctx: Ctx): void {
   io.use((socket, next) => {
     let user: UserRow | null;
     try {
-      user = ctx.sessions.resolve(handshakeToken(socket)).user;
+      const signIn = ctx.sessions.resolve(handshakeToken(socket));
+      user = signIn.user;
+      if (signIn.expiresAt !== null) signInEnds.set(socket, signIn.expiresAt);
     } catch (err) {
       ctx.log.error({ err }, '实时通道握手失败');
       return next(new Error(isStorageFault(err) ? MSG_STORAGE_UNAVAILABLE : '服务器内部错误'));
@@ -107,7 +216,8 @@ function text(value: unknown, max: number): string | null {
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string' && typeof value !== 'number') return null;
   const t = String(value);
-  return [...t].length <= max ? t : null;
+  // a text no longer in UTF-16 units than `max` has no more than `max` characters either
+  return t.length <= max || [...t].length <= max ? t : null;
 }
 
 /** A picture or video address: absolute http(s) or a path on this host. */
@@ -130,7 +240,7 @@ export function checkPayload(raw: unknown, sender: UserRow): CleanPayload | stri
   if (type === 'sys-message') return '不能发送系统消息';
   if (!(CLIENT_MESSAGE_TYPES as readonly string[]).includes(type)) return '不支持的消息类型';
   if (typeof p.content !== 'string') return '消息内容不能为空';
-  if ([...p.content].length > MAX_MESSAGE_CHARS) return `消息不能超过${MAX_MESSAGE_CHARS}个字`;
+  if (p.content.length > MAX_MESSAGE_CHARS && [...p.content].length > MAX_MESSAGE_CHARS) return `消息不能超过${MAX_MESSAGE_CHARS}个字`;
   if (!p.content.trim()) return '消息内容不能为空';
   if ((type === 'image' || type === 'video') && !p.content.split(',').every((u) => isMediaAddress(u.trim()))) {
     return '文件地址不正确';
@@ -163,7 +273,8 @@ function failure(ctx: Ctx, event: ChannelRefusal['event'], err: unknown): Channe
 }
 
 function registerConsultRooms(io: SocketIOServer, ctx: Ctx): void {
-  const flight = flightOf(io);
+  const writer = new ChatWriter(ctx.db);
+  writers.set(io, writer);
   io.on('connection', (socket) => {
     const token = handshakeToken(socket);
     const ownRoom = (socket.data as SocketData).user ? userRoom((socket.data as SocketData).user!.id) : null;
@@ -176,21 +287,27 @@ function registerConsultRooms(io: SocketIOServer, ctx: Ctx): void {
      * The socket's user as the session says now, or null after refusing (and, for a sign-in
      * that has ended or expired since the handshake, closing the connection).
      */
+    // The session as last read from the store: a message compares its end with the clock each time
+    // and reads it again at most every SESSION_RECHECK_MS; a join always reads it. A sign-in that
+    // ends (cancellation, sign-out) closes this connection at once through `onSignInEnded`.
+    let session = { expiresAt: signInEnds.get(socket) ?? 0, checkedAt: Date.now() };
     const currentUser = (event: ChannelRefusal['event'], ack: unknown): UserRow | null => {
       const data = socket.data as SocketData;
       if (!data.user) {
         refuse({ event, code: 402, message: MSG_LOGIN_REQUIRED }, ack);
         return null;
       }
-      const user = ctx.sessions.userForToken(token);
-      if (!user || user.id !== data.user.id) {
+      if (event === 'message' && ctx.now() < session.expiresAt && Date.now() - session.checkedAt < SESSION_RECHECK_MS) return data.user;
+      const now = ctx.sessions.resolve(token);
+      if (now.state !== 'valid' || !now.user || now.user.id !== data.user.id) {
         data.user = null;
         refuse({ event, code: 402, message: MSG_LOGIN_EXPIRED }, ack);
         socket.disconnect(true);
         return null;
       }
-      data.user = user;
-      return user;
+      session = { expiresAt: now.expiresAt ?? 0, checkedAt: Date.now() };
+      data.user = now.user;
+      return now.user;
     };
 
     // join(room, participant[, ack]): only the consulter or the lawyer of that consultation.
@@ -215,33 +332,10 @@ function registerConsultRooms(io: SocketIOServer, ctx: Ctx): void {
     });
 
     // message({ target, payload }[, ack]): stored first, then relayed to the whole room, the sender's own included.
-    // A message that has to wait for the store holds back the ones sent after it, so each
-    // sender's messages are stored and relayed in the order sent.
-    let pending: Promise<void> | null = null;
-    socket.on('message', (msg: unknown, ack?: unknown) => {
-      if (pending) {
-        const after: Promise<void> = pending.then(() => handleMessage(msg, ack));
-        pending = after;
-        flight.count++;
-        void after.finally(() => {
-          if (pending === after) pending = null;
-          if (--flight.count === 0) for (const done of flight.idle.splice(0)) done();
-        });
-        return;
-      }
-      const waiting = handleMessage(msg, ack);
-      if (waiting) {
-        pending = waiting;
-        flight.count++;
-        void waiting.finally(() => {
-          if (pending === waiting) pending = null;
-          if (--flight.count === 0) for (const done of flight.idle.splice(0)) done();
-        });
-      }
-    });
+    socket.on('message', (msg: unknown, ack?: unknown) => handleMessage(msg, ack));
 
-    /** Handles one message; a promise only when the store made it wait. Never throws or rejects. */
-    function handleMessage(msg: unknown, ack: unknown): Promise<void> | void {
+    /** Checks one message and hands it to the writer. Never throws. */
+    function handleMessage(msg: unknown, ack: unknown): void {
       try {
         const user = currentUser('message', ack);
         if (!user) return;
@@ -270,12 +364,12 @@ function registerConsultRooms(io: SocketIOServer, ctx: Ctx): void {
             type: payload.type,
             content: payload.content,
           });
-        const relay = (row: { id: number; create_at: number }) => {
-          noteWriteDone(ctx.db);
+        const relay = (row: ChatRow) => {
           io.to(target).emit('message', { id: row.id, payload, createTime: toTimeText(row.create_at) });
           if (typeof ack === 'function') ack({ ok: true, id: row.id });
-          // A lawyer's answer while the client is away from the chat becomes a notification.
-          if (user.id === consult.service_lawyer_id) {
+          // A lawyer's answer while the client is away from the chat becomes a notification
+          // (a client in the room on this process is known here without asking the others).
+          if (user.id === consult.service_lawyer_id && !inRoomHere(io, target, consult.consulter_id)) {
             notifyConsultReplyIfAway(io, ctx.db, {
               consult,
               lawyer_name: consult.service_lawyer_name,
@@ -285,14 +379,7 @@ function registerConsultRooms(io: SocketIOServer, ctx: Ctx): void {
             }).catch((err) => ctx.log.warn({ err }, '咨询回复通知失败'));
           }
         };
-        try {
-          relay(store());
-          return;
-        } catch (err) {
-          if (!isBusy(err)) throw err;
-          // Another process holds the write lock: wait for it off the event loop, then store.
-          return retryWhileBusy(ctx.db, store, { afterBusy: true }).then(relay, (e) => refuse(failure(ctx, 'message', e), ack));
-        }
+        writer.push({ store, relay, fail: (err) => refuse(failure(ctx, 'message', err), ack) });
       } catch (err) {
         refuse(failure(ctx, 'message', err), ack);
       }
