@@ -4,6 +4,7 @@ import { indexCase } from '../src/domain/search';
 import { aiSettingsFrom } from '../src/config';
 import { AI_SYSTEM_PROMPT, AiProviderError } from '../src/providers/ai';
 import { BuiltinAiProvider, composeAnswer } from '../src/providers/aiBuiltin';
+import { HEADINGS } from '../src/assistant/compose';
 import { UpstreamAiProvider } from '../src/providers/aiUpstream';
 import { MSG_AI_TOO_FREQUENT, MSG_QUESTION_EMPTY, MSG_QUESTION_TOO_LONG } from '../src/domain/assistant';
 import { fakeUpstream, STREAM_PIECES, type FakeUpstream, type UpstreamMode } from './fakeUpstream';
@@ -97,7 +98,7 @@ describe('ai/qwen/chat with the built-in answerer', () => {
     expect(cited).toContain(drone.title);
     expect(cited).toContain(drone.number);
     expect(answer).toContain('第一千零三十二条');
-    for (const heading of ['### 问题梳理', '### 适用的法律要点', '### 相关案例', '### 相关文书模版']) expect(answer).toContain(heading);
+    for (const heading of Object.values(HEADINGS)) expect(answer).toContain(heading);
     expect(answer).toContain('不构成法律意见');
   });
 
@@ -205,7 +206,7 @@ describe('the built-in answerer', () => {
   it('says so when the library has nothing for the question, and still gives points and the reminder', () => {
     const answer = composeAnswer(server.ctx.db, '量子纠缠通信协议');
     expect(answer).toContain('暂未找到');
-    expect(answer).toMatch(/### 适用的法律要点\n- /);
+    expect(answer).toContain(`${HEADINGS.points}\n- `);
     expect(answer).toContain('不构成法律意见');
   });
 

@@ -57,7 +57,7 @@ function charLength(word: string): number {
 }
 
 /** An FTS5 phrase: the word in double quotes, inner quotes doubled. */
-function phrase(word: string): string {
+export function phrase(word: string): string {
   return `"${word.replace(/"/g, '""')}"`;
 }
 
