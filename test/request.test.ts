@@ -94,6 +94,17 @@ describe('token headers', () => {
     expect(later).toMatchObject({ 'x-access-token': 'tok-1', Authorization: 'Bearer tok-1' })
   })
 
+  test('a call with its own header still carries the token, over any token header it names', async () => {
+    reply(200, { code: 200 })
+    uni.setStorageSync('token', 'tok-2')
+    const api = createClient()
+    await api.get('own', {}, { header: { 'X-Trace': 't1' } })
+    await api.get('spoofed', {}, { header: { 'x-access-token': 'other', Authorization: 'Bearer other' } })
+    const [own, spoofed] = fakeUni.requests.map((r) => r.header)
+    expect(own).toEqual({ 'X-Trace': 't1', 'x-access-token': 'tok-2', Authorization: 'Bearer tok-2' })
+    expect(spoofed).toEqual({ 'x-access-token': 'tok-2', Authorization: 'Bearer tok-2' })
+  })
+
   test('the token stored at creation is in the defaults', () => {
     uni.setStorageSync('token', 'tok-0')
     expect(createClient().defaults.header['x-access-token']).toBe('tok-0')

@@ -3,7 +3,7 @@ import { callsOf, fakeUni, flushPromises, resetUni, script, setUploadHandler } f
 import { createUploadImages, type ImageEntry } from '@/components/uploadImages'
 import { createFlexibleUpload, flexibleUploadDefaults, type FlexibleUploadProps } from '@/components/flexibleUpload'
 import { isImageUrl, MAX_UPLOAD_SIZE } from '@/components/upload'
-import { uploadImage } from '@/api/lawyerVerify'
+import { uploadImage } from '@/api/upload'
 
 const UPLOAD_URL = 'https://api.test.local/api/fileUpload'
 

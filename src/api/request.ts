@@ -4,6 +4,7 @@
  */
 import { apiBase, config } from '@/config'
 import { getToken } from '@/store'
+import { TOKEN_HEADER, withToken } from './tokenHeader'
 
 export interface Envelope<T = any> {
   code: number
@@ -43,10 +44,7 @@ const LOGIN_ROUTE = '/pages/login/index'
 export function createClient() {
   const defaults: Defaults = {
     baseUrl: apiBase(),
-    header: {
-      'Content-Type': 'application/json;charset=UTF-8',
-      'x-access-token': getToken(),
-    },
+    header: withToken({ 'Content-Type': 'application/json;charset=UTF-8' }),
     data: {},
     method: 'GET',
     dataType: 'json',
@@ -75,12 +73,12 @@ export function createClient() {
     const o = { ...defaults, ...options } as Defaults & RequestOptions
     if (o.showLoading) uni.showLoading({ title: '加载中', mask: true })
     const token = getToken()
-    if (token) {
-      // The default header set is shared by every call of the run: once written, the token stays.
-      defaults.header['x-access-token'] = token
-      defaults.header.Authorization = `Bearer ${token}`
-    }
-    const header = { ...(options.header ?? defaults.header) }
+    // The default header set is shared by every call of the run: once written, the token stays.
+    if (token) defaults.header = withToken(defaults.header, { token, bearer: true })
+    // A call's own header replaces the default set but still carries the client's token.
+    const header = options.header
+      ? withToken(options.header, { token: defaults.header[TOKEN_HEADER] ?? '', bearer: true })
+      : { ...defaults.header }
     return new Promise<Envelope<T>>((resolve, reject) => {
       uni.request({
         url: o.baseUrl + o.url,

@@ -1,5 +1,6 @@
 import { apiBase } from '@/config'
 import { getToken } from '@/store'
+import { withToken } from './tokenHeader'
 import { get, post, put } from './request'
 import { buildParams, type Params } from './params'
 
@@ -65,12 +66,10 @@ export const getRecommendLawyers = (params: Params = {}) =>
  * before anyone has signed in). The token is sent when one is stored.
  */
 export function createUserBehaviorLog(record: Params): Promise<unknown> {
-  const header: Record<string, string> = { 'Content-Type': 'application/json;charset=UTF-8' }
   const token = getToken()
-  if (token) {
-    header['x-access-token'] = token
-    header.Authorization = `Bearer ${token}`
-  }
+  const header = token
+    ? withToken({ 'Content-Type': 'application/json;charset=UTF-8' }, { token, bearer: true })
+    : { 'Content-Type': 'application/json;charset=UTF-8' }
   return new Promise((resolve, reject) => {
     uni.request({
       url: `${apiBase()}userBehaviorLog/create`,

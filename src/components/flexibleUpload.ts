@@ -3,7 +3,8 @@
  * one selection are uploaded side by side, each with its own progress.
  */
 import { reactive } from 'vue'
-import { MAX_UPLOAD_SIZE, fileUploadUrl, isImageUrl, sendFile, uploadHeader } from './upload'
+import { fileUploadUrl, sendFile, uploadHeader } from '@/api/upload'
+import { MAX_UPLOAD_SIZE, isImageUrl } from './upload'
 
 export type FileEntryStatus = 'uploading' | 'success' | 'error'
 

@@ -6,7 +6,8 @@
  * the same selection are not sent (marked "未上传"), and no `change` is emitted for that selection.
  */
 import { reactive } from 'vue'
-import { MAX_UPLOAD_SIZE, fileUploadUrl, replyUrl, sendFile, uploadHeader } from './upload'
+import { fileUploadUrl, replyUrl, sendFile, uploadHeader } from '@/api/upload'
+import { MAX_UPLOAD_SIZE } from './upload'
 
 export type ImageEntryStatus = 'uploading' | 'success' | 'error'
 

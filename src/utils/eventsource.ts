@@ -15,6 +15,7 @@
  *   client.disconnect()   // for good; a stopped client calls none of its callbacks again
  */
 import { getToken } from '@/store'
+import { withToken } from '@/api/tokenHeader'
 
 /** The end marker "[DONE]". */
 export interface DoneRecord {
@@ -161,12 +162,10 @@ export class EventStreamClient {
   }
 
   private headers(): Record<string, string> {
-    return {
-      'Content-Type': 'application/json',
-      Accept: 'text/event-stream',
-      'Cache-Control': 'no-cache',
-      'x-access-token': this.currentToken(),
-    }
+    return withToken(
+      { 'Content-Type': 'application/json', Accept: 'text/event-stream', 'Cache-Control': 'no-cache' },
+      { token: this.currentToken() },
+    )
   }
 
   // ---- phone --------------------------------------------------------------------------------

@@ -4,7 +4,8 @@
  * overlay, no toast; every outcome is told through the promise, and the caller decides what shows.
  */
 import { apiBase } from '@/config'
-import { getItem, getToken } from '@/store'
+import { getItem } from '@/store'
+import { withToken } from '@/api/tokenHeader'
 import { requestWxPayment, type WxPaymentParams } from '@/platform/payment'
 
 export interface PaymentRequest {
@@ -80,7 +81,7 @@ export function createWxPayment() {
         url: `${baseUrl}wxPayment/pay`,
         method: 'POST',
         data: order,
-        header: { 'Content-Type': 'application/json', 'x-access-token': getToken() },
+        header: withToken({ 'Content-Type': 'application/json' }),
         success: (res) => {
           const body = res.data as unknown
           if (res.statusCode !== 200 || isEmptyBody(body)) {

@@ -4,7 +4,7 @@
  */
 import { reactive, nextTick } from 'vue'
 import { chooseAction, createOptionSheet, type OptionSheetState } from '@/components/optionSheet'
-import { fileUploadUrl, replyUrl, sendFile, uploadHeader } from '@/components/upload'
+import { fileUploadUrl, replyUrl, sendFile, uploadHeader } from '@/api/upload'
 import { UPLOAD_FAILED } from '@/components/flexibleUpload'
 import { getUserInfo } from '@/store'
 import { relativeTime } from '@/utils/format'

@@ -4,7 +4,8 @@
  */
 import { computed, reactive } from 'vue'
 import { getUserInfo } from '@/api/user'
-import { submitLawyerVerify, uploadImage } from '@/api/lawyerVerify'
+import { submitLawyerVerify } from '@/api/lawyerVerify'
+import { uploadImage } from '@/api/upload'
 import { getUserInfo as storedUser } from '@/store'
 import { failureMessage } from '../user-info/userInfo'
 import { successToast } from '@/utils/toast'
