@@ -12,6 +12,9 @@ import { aiSettingsFrom } from '../server/src/config'
 import { eventually } from '../e2e/harness'
 import { resetUni, setPages } from './uni'
 
+// The web build's event stream: its target check, whatever the test runner's build would choose.
+vi.mock('@/platform/streamTarget', () => import('@/platform/h5/streamTarget'))
+
 let upstream: FakeUpstream
 let server: TestServer
 let token: string

@@ -7,6 +7,9 @@ import { EventStreamClient, isDoneRecord, type StreamMessage } from '@/utils/eve
 import { startTestServer, type TestServer } from '../server/test/harness'
 import { fakeUni, resetUni } from './uni'
 
+// The web build's event stream: its target check, whatever the test runner's build would choose.
+vi.mock('@/platform/streamTarget', () => import('@/platform/h5/streamTarget'))
+
 let server: TestServer
 let token: string
 const g = globalThis as { window?: unknown; document?: unknown }

@@ -10,6 +10,9 @@ import { authorizeRecord } from '../src/platform/h5/permission'
 import { openDownloadedFile, saveDownloadedFile } from '../src/platform/h5/files'
 import { exitApp } from '../src/platform/h5/exit'
 import { SIM_IDENTITY_KEY } from '../src/platform/h5/simIdentity'
+import { chooseAction } from '../src/platform/h5/actionSheet'
+import { webStreamAvailable } from '../src/platform/h5/streamTarget'
+import { createOptionSheet } from '../src/components/optionSheet'
 
 type Call = { url: string; body: any }
 let calls: Call[]
@@ -201,5 +204,27 @@ describe('quitting in the browser', () => {
     expect(document.body.textContent).toContain('已退出')
     const button = document.querySelector('button')
     expect(button?.textContent).toBe('重新打开')
+  })
+})
+
+describe('web action sheet and event stream', () => {
+  it('a short list of actions opens the page sheet, untitled, and never the platform sheet', async () => {
+    const state = { visible: false, title: 'x', items: [] as string[] }
+    const own = createOptionSheet(state)
+    const picked = chooseAction(['文字咨询', '音频通话'], own)
+    expect(state).toEqual({ visible: true, title: '', items: ['文字咨询', '音频通话'] })
+    own.choose(1)
+    await expect(picked).resolves.toBe(1)
+    const dismissed = chooseAction(['文字咨询', '音频通话'], own)
+    own.cancel()
+    await expect(dismissed).resolves.toBeNull()
+    expect(fakeUni.actionSheets).toEqual([])
+  })
+
+  it('takes the web transport in a page with a window and a document, the phone one without', () => {
+    expect(webStreamAvailable()).toBe(true)
+    vi.stubGlobal('document', undefined)
+    expect(webStreamAvailable()).toBe(false)
+    vi.unstubAllGlobals()
   })
 })

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { callsOf, resetUni, script } from './uni'
+import { callsOf, chooseAction as tapAction, fakeUni, resetUni, script } from './uni'
 import { getWxLoginCode } from '../src/platform/mp/wxLogin'
 import { phoneAuthByButton, requestPhoneCode } from '../src/platform/mp/phoneAuth'
 import { phoneNumberResult } from '../src/platform/phoneAuth'
@@ -8,6 +8,9 @@ import { join1v1Chat } from '../src/platform/mp/call'
 import { authorizeRecord } from '../src/platform/mp/permission'
 import { openDownloadedFile, saveDownloadedFile } from '../src/platform/mp/files'
 import { exitApp } from '../src/platform/mp/exit'
+import { chooseAction } from '../src/platform/mp/actionSheet'
+import { webStreamAvailable } from '../src/platform/mp/streamTarget'
+import { createOptionSheet } from '../src/components/optionSheet'
 
 beforeEach(() => {
   resetUni()
@@ -89,5 +92,23 @@ describe('mini program platform', () => {
     vi.stubGlobal('wx', { exitMiniProgram: exit })
     exitApp()
     expect(exit).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('mini program action sheet and event stream', () => {
+  it('a short list of actions goes to the platform sheet, never the page sheet; a dismissal is null', async () => {
+    const state = { visible: false, title: '', items: [] as string[] }
+    const own = createOptionSheet(state)
+    tapAction(1, 'cancel')
+    await expect(chooseAction(['拍照', '从相册选择'], own)).resolves.toBe(1)
+    await expect(chooseAction(['拍照', '从相册选择'], own)).resolves.toBeNull()
+    expect(fakeUni.actionSheets.map((a) => a.itemList)).toEqual([['拍照', '从相册选择'], ['拍照', '从相册选择']])
+    expect(state.visible).toBe(false)
+  })
+
+  it('takes the phone transport even where a window and a document exist', () => {
+    vi.stubGlobal('window', globalThis)
+    vi.stubGlobal('document', {})
+    expect(webStreamAvailable()).toBe(false)
   })
 })

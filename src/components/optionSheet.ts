@@ -41,23 +41,3 @@ export function createOptionSheet(state: OptionSheetState): OptionSheet {
     },
   }
 }
-
-/** A short list of actions in the platform's action sheet (the mini program's). */
-export function platformAction(items: string[]): Promise<number | null> {
-  return new Promise((resolve) => {
-    uni.showActionSheet({ itemList: items, success: (res) => resolve(res.tapIndex), fail: () => resolve(null) })
-  })
-}
-
-/**
- * A short list of actions: the platform's action sheet on the mini program; on the web build the
- * page's own sheet (the framework's web action sheet would add its code to every first load).
- */
-export function chooseAction(items: string[], own: OptionSheet): Promise<number | null> {
-  // #ifdef MP-WEIXIN
-  return platformAction(items)
-  // #endif
-  // #ifndef MP-WEIXIN
-  return own.pick('', items)
-  // #endif
-}

@@ -16,6 +16,7 @@
  */
 import { getToken } from '@/store'
 import { withToken } from '@/api/tokenHeader'
+import { webStreamAvailable } from '@/platform/streamTarget'
 
 /** The end marker "[DONE]". */
 export interface DoneRecord {
@@ -52,10 +53,6 @@ export function isDoneRecord(message: StreamMessage): message is DoneRecord {
 
 function noop(): void {}
 
-function inBrowser(): boolean {
-  return typeof window !== 'undefined' && typeof document !== 'undefined'
-}
-
 export class EventStreamClient {
   url: string
   requestTask: PendingRequest | null = null
@@ -78,7 +75,7 @@ export class EventStreamClient {
     this.onError = options.onError ?? noop
     this.onOpen = options.onOpen ?? noop
     this.onComplete = options.onComplete ?? noop
-    this.isH5 = inBrowser()
+    this.isH5 = webStreamAvailable()
     this.isApp = !this.isH5
   }
 

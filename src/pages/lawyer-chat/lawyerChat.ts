@@ -3,7 +3,8 @@
  * text or one picture at a time; ending goes back to the lawyer center.
  */
 import { reactive, nextTick } from 'vue'
-import { chooseAction, createOptionSheet, type OptionSheetState } from '@/components/optionSheet'
+import { createOptionSheet, type OptionSheetState } from '@/components/optionSheet'
+import { chooseAction } from '@/platform/actionSheet'
 import { fileUploadUrl, replyUrl, sendFile, uploadHeader } from '@/api/upload'
 import { UPLOAD_FAILED } from '@/components/flexibleUpload'
 import { getUserInfo } from '@/store'

@@ -4,7 +4,8 @@
  * consultation still under way.
  */
 import { reactive } from 'vue'
-import { chooseAction, createOptionSheet, type OptionSheetState } from '@/components/optionSheet'
+import { createOptionSheet, type OptionSheetState } from '@/components/optionSheet'
+import { chooseAction } from '@/platform/actionSheet'
 import { getHotConsultTypes } from '@/api/dict'
 import { getRecommendLawyers } from '@/api/user'
 import { endOnlineConsult, getRecentConsultList } from '@/api/consult'
