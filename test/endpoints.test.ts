@@ -49,13 +49,6 @@ describe('operations build their parameters from defaults, fixed values and the 
       { dict_type: 'case_type', dict_label: '', status: 0, pageNum: 1, pageSize: 50 },
     ],
     [
-      'getDictDataByType: zero and empty options take the defaults, no extra fields',
-      () => dict.getDictDataByType('case_type', { pageNum: 0, status: '', extra: 'x' }),
-      'GET',
-      'sysDictData/readList',
-      { dict_type: 'case_type', dict_label: '', status: '', pageNum: 1, pageSize: 50 },
-    ],
-    [
       'getTemplatesByType always sends status 1',
       () => docs.getTemplatesByType(3, { status: 0, keyword: '合同', pageNum: 2 }),
       'GET',

@@ -22,7 +22,3 @@ export const createConsultRating = (params: {
 
 export const getLawyerDetail = (params: { lawyer_id: string | number }) => get('wx/lawyer/detail', params)
 export const createOnlineConsult = (params: Params) => request({ url: 'onlineConsult/create', method: 'POST', data: params })
-export const updateConsultStatus = (params: Params) =>
-  request({ url: 'onlineConsult/updateStatus', method: 'POST', data: params })
-export const getChatHistory = (params: Params) => get('onlineConsult/history', params)
-export const sendChatMessage = (params: Params) => post('chatMessage/create', params)

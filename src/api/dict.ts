@@ -50,14 +50,3 @@ export const getSysDictDataList = (params: Params = {}) =>
       true,
     ),
   )
-
-export const getDictDataByType = (dictType: string, options: Params = {}) =>
-  get(DICT_PATH, {
-    dict_type: dictType,
-    ...buildParams(options, {
-      dict_label: { default: '' },
-      status: { default: '' },
-      pageNum: { default: 1 },
-      pageSize: { default: 50 },
-    }),
-  })

@@ -43,8 +43,6 @@ export const getMiniNotificationStatistics = (params: { open_id: string; phone: 
 export const markNotificationAsRead = (params: { open_id: string; phone: string; notification_ids: number | string }) =>
   put('miniNotification/markRead', params)
 
-export const markAllNotificationsAsRead = (params: Params = {}) => post('miniNotification/markAllAsRead', params)
-
 /** One of the signed-in user's notifications, by its `notification_id` (the message detail page). */
 export const getMiniNotificationDetail = (params: { notification_id: number | string; open_id?: string; phone?: string }) =>
   get('miniNotification/read', params)
