@@ -3,7 +3,7 @@
  * launcher and the call screen, through the fake `uni` (and a fake `wx` for WeChat's call).
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { callsOf, fakeUni, flushPromises, resetUni, script, setPages, setRequestHandler, type RequestReply } from './uni'
+import { answerModal, callsOf, fakeUni, flushPromises, resetUni, script, setPages, setRequestHandler, type RequestReply } from './uni'
 import { resetClient } from '@/api/request'
 import { leadingInteger, useRatingPage } from '@/pages/rating/rating'
 import { formatTime as historyTime, getContentTypeText, useConsultHistoryPage } from '@/pages/consult-history/consultHistory'
@@ -119,6 +119,7 @@ describe('rating', () => {
     ['the network fails', () => Promise.reject(new Error('offline')), '网络错误，请稍后重试'],
   ])('when %s shows "提交失败" and keeps what was entered', async (_name, answer, text) => {
     reply = answer as typeof reply
+    answerModal({ confirm: true })
     const page = openRating()
     page.setRating(3)
     page.onFeedbackInput('还行')
@@ -132,7 +133,8 @@ describe('rating', () => {
   it.each([
     ['without consultId (as the call screen opens it)', { lawyerId: '001', lawyerName: '%E7%8E%8B', duration: '5' }],
     ['without lawyerId', { consultId: 'u-1' }],
-  ])('opened %s shows the parameter error and goes back', async (_name, query) => {
+  ])('opened %s shows the parameter error and goes back once it is acknowledged', async (_name, query) => {
+    answerModal({ confirm: true })
     openRating(query as Record<string, string>)
     await flushPromises()
     expect(fakeUni.modals.at(-1)).toMatchObject({ title: '参数错误', content: '缺少必要的咨询信息，请重新进入', showCancel: false })
@@ -389,6 +391,7 @@ describe('call launcher', () => {
     const join = vi.fn()
     vi.stubGlobal('wx', { join1v1Chat: join })
     script('authorize', { errMsg: 'authorize:fail auth deny' })
+    answerModal({ confirm: true })
     await startCall(LAWYER)
     expect(callsOf('authorize')[0]).toMatchObject({ scope: 'scope.record' })
     expect(fakeUni.modals.at(-1)).toMatchObject({ title: '权限申请', content: '通话需要麦克风权限，请在设置中开启', showCancel: false })
@@ -403,6 +406,7 @@ describe('call launcher', () => {
     uni.setStorageSync('userInfo', { phone: '13800000001', open_id: 'o_me' })
     const join = vi.fn(answer)
     vi.stubGlobal('wx', { join1v1Chat: join })
+    if (modalText) answerModal({ confirm: true })
     await startCall(LAWYER)
     expect(fakeUni.loadings[0]).toMatchObject({ title: '正在连接...', mask: true })
     expect(join.mock.calls[0][0]).toMatchObject({ caller: { nickname: '13800000001', openid: 'o_me' }, listener: { openid: 'o_l' } })
@@ -475,6 +479,7 @@ describe('call screen', () => {
     const join = vi.fn()
     vi.stubGlobal('wx', { join1v1Chat: join })
     script('authorize', { errMsg: 'authorize:fail auth deny' })
+    answerModal({ confirm: true })
     const page = useCallPage()
     await page.startCall()
     expect(fakeUni.modals.at(-1)).toMatchObject({ title: '权限申请', showCancel: false })

@@ -41,6 +41,7 @@ afterEach(() => {
 describe('simulated WeChat sign-in', () => {
   it('asks on the simulated sheet and gets a code for the same identity each time', async () => {
     devService({ '/dev/wx/code': (b) => ({ data: { code: 200, message: 'ok', data: { code: `code-for-${b.identity}` } } }) })
+    answerModal({ confirm: true }, { confirm: true })
     const first = await getWxLoginCode()
     const second = await getWxLoginCode()
     expect(fakeUni.modals.map((m) => m.title)).toEqual(['模拟微信授权', '模拟微信授权'])
@@ -53,6 +54,7 @@ describe('simulated WeChat sign-in', () => {
 
   it('a new browser is a new WeChat user', async () => {
     devService({ '/dev/wx/code': (b) => ({ data: { data: { code: b.identity } } }) })
+    answerModal({ confirm: true }, { confirm: true })
     const a = await getWxLoginCode()
     localStorage.clear()
     const b = await getWxLoginCode()
@@ -61,7 +63,7 @@ describe('simulated WeChat sign-in', () => {
 
   it.each([
     ['the user refuses', () => answerModal({ confirm: false }), 'login:fail cancel', 0],
-    ['the service refuses', () => {}, 'login:fail 没有这个接口', 1],
+    ['the service refuses', () => answerModal({ confirm: true }), 'login:fail 没有这个接口', 1],
   ])('rejects when %s', async (_case, arrange, errMsg, requests) => {
     devService({})
     arrange()
@@ -102,6 +104,7 @@ describe('simulated WeChat payment', () => {
 
   it('shows amount and description, and confirming settles the order with the service', async () => {
     devService({ '/dev/wx/pay/confirm': () => ({ data: { code: 200, message: 'ok', data: { paid: true } } }) })
+    answerModal({ confirm: true })
     const result = await requestWxPayment(params, { total: '9.9', body: '解锁帖子：租房押金' })
     expect(result).toEqual({ errMsg: 'requestPayment:ok' })
     expect(fakeUni.modals[0].title).toBe('模拟微信支付')
@@ -112,6 +115,7 @@ describe('simulated WeChat payment', () => {
 
   it('shows an amount given in fen by the service', async () => {
     devService({ '/dev/wx/pay/confirm': () => ({ data: { data: {} } }) })
+    answerModal({ confirm: true })
     await requestWxPayment({ ...params, total_fee: 150 })
     expect(fakeUni.modals[0].content).toContain('¥1.50')
   })
@@ -125,6 +129,7 @@ describe('simulated WeChat payment', () => {
 
   it('a refused settlement is a failure, not a success', async () => {
     devService({ '/dev/wx/pay/confirm': () => ({ statusCode: 400, data: { code: 400, message: '订单不存在' } }) })
+    answerModal({ confirm: true })
     await expect(requestWxPayment(params)).rejects.toEqual({ errMsg: 'requestPayment:fail 订单不存在' })
   })
 

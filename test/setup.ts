@@ -1,8 +1,9 @@
 /**
  * Vitest setup (setupFiles): every test file starts with a fresh fake `uni` and the build-time
- * settings of a test build, unless the Vitest config already defines them.
+ * settings of a test build, unless the Vitest config already defines them; a test that shows a
+ * modal without scripting its answer fails.
  */
-import { resetUni } from './uni'
+import { resetUni, unansweredModals } from './uni'
 
 const g = globalThis as { __TESSAVO_SETTINGS__?: unknown }
 g.__TESSAVO_SETTINGS__ ??= {
@@ -17,3 +18,9 @@ g.__TESSAVO_SETTINGS__ ??= {
 }
 
 resetUni()
+
+// A modal nobody answered fails the test that showed it (answer it with `answerModal`).
+afterEach(() => {
+  const unanswered = unansweredModals()
+  if (unanswered) throw new Error(unanswered)
+})

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   answerModal,
   chooseAction,
@@ -10,6 +10,7 @@ import {
   setKnownRoutes,
   setPages,
   setRequestHandler,
+  unansweredModals,
   setUploadHandler,
   stackRoutes,
 } from './uni'
@@ -154,11 +155,22 @@ describe('dialogs', () => {
     answerModal({ confirm: false }, { confirm: true, content: '13800000000' })
     const first = await uni.showModal({ title: '提示', content: '确定？' })
     const second = await uni.showModal({ title: '输入', editable: true })
-    const third = await uni.showModal({ title: '再来' })
     expect([first.confirm, first.cancel]).toEqual([false, true])
     expect([second.confirm, second.content]).toEqual([true, '13800000000'])
-    expect(third.confirm).toBe(true)
-    expect(fakeUni.modals.map((m) => m.title)).toEqual(['提示', '输入', '再来'])
+    expect(fakeUni.modals.map((m) => m.title)).toEqual(['提示', '输入'])
+    expect(unansweredModals()).toBe('')
+  })
+
+  it('leaves a modal without a scripted answer open and reports it, so the test fails', async () => {
+    const answered = vi.fn()
+    uni.showModal({ title: '确认删除', content: '删除后不可恢复', complete: answered })
+    const promised = vi.fn()
+    void uni.showModal({ title: '再来' }).then(promised, promised)
+    await flushPromises()
+    expect(answered).not.toHaveBeenCalled()
+    expect(promised).not.toHaveBeenCalled()
+    expect(unansweredModals()).toBe('uni.showModal without a scripted answer (use answerModal): 「确认删除」删除后不可恢复; 「再来」')
+    fakeUni.unansweredModals.splice(0) // left unanswered on purpose here
   })
 
   it('picks action-sheet items from the script and cancels by default', async () => {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { callsOf, fakeUni, flushPromises, resetUni, script, setUploadHandler } from './uni'
+import { answerModal, callsOf, fakeUni, flushPromises, resetUni, script, setUploadHandler } from './uni'
 import { createUploadImages, type ImageEntry } from '@/components/uploadImages'
 import { createFlexibleUpload, flexibleUploadDefaults, type FlexibleUploadProps } from '@/components/flexibleUpload'
 import { isImageUrl, MAX_UPLOAD_SIZE } from '@/components/upload'
@@ -126,6 +126,7 @@ describe('upload_img', () => {
 
   it('refuses pictures above the limit with the modal and uploads the rest', async () => {
     setUploadHandler(() => ({ statusCode: 200, data: stored('ok') }))
+    answerModal({ confirm: true })
     const { m } = make()
     await m.onChosen([{ path: 'tmp/big.png', size: MAX_UPLOAD_SIZE + 1 }, { path: 'tmp/ok.png', size: MAX_UPLOAD_SIZE }])
     expect(fakeUni.modals[0]).toMatchObject({ title: '上传文件大小已超出限制！', showCancel: false })
