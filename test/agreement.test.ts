@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, test } from 'vitest'
 import { flushPromises, resetUni, setPages, stackRoutes } from './uni'
 import { usePrivacyPolicyPage, useUserAgreementPage } from '@/pages/agreement/agreement'
-import { privacyPolicy, userAgreement, type Block } from '@/pages/agreement/documents'
+import { privacyPolicy, userAgreement } from '@/pages/agreement/documents'
+import type { Block } from '@/components/agreementDocument'
 
 beforeEach(() => {
   resetUni()

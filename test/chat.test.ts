@@ -3,9 +3,10 @@ import { answerModal, chooseAction, currentRoute, fakeUni, flushPromises, resetU
 import { installChannel } from '@/channel'
 import { resetClient } from '@/api/request'
 import { useChatPage, formatTime as noticeTime } from '@/pages/chat/chat'
-import { OFFLINE_TEXT } from '@/pages/chat/chatRoom'
+import { OFFLINE_TEXT } from '@/chat/chatRoom'
+import { contentAddresses } from '@/chat/chatView'
 import { useLawyerChatPage } from '@/pages/lawyer-chat/lawyerChat'
-import { fromStored } from '@/utils/chatMessage'
+import { fromStored } from '@/chat/chatMessage'
 import { fakeChannel, type FakeChannelSocket } from './channelFake'
 
 const CLIENT = { id: 7, open_id: 'o_client', nick_name: '林晓', nickname: '林晓', avatar: '' }
@@ -323,5 +324,16 @@ describe('displayed messages and times', () => {
     ['', ''],
   ])('notice time of %s is "%s"', (t, text) => {
     expect(noticeTime(t, new Date(2026, 11, 23, 20, 0))).toBe(text)
+  })
+})
+
+describe('the addresses of a picture or video message', () => {
+  it.each([
+    ['https://h/a.png', ['https://h/a.png']],
+    [' https://h/a.png , https://h/b.png,', ['https://h/a.png', 'https://h/b.png']],
+    ['', []],
+    [null, []],
+  ])('%j gives %j', (content, expected) => {
+    expect(contentAddresses(content)).toEqual(expected)
   })
 })

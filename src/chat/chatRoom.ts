@@ -13,7 +13,7 @@ import {
   mergeHistory,
   type DisplayedMessage,
   type StoredOptions,
-} from '@/utils/chatMessage'
+} from '@/chat/chatMessage'
 import { successToast } from '@/utils/toast'
 
 /** Shown when a message is sent while the channel is reconnecting; the typed text stays in the input. */

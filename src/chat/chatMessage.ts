@@ -4,7 +4,7 @@
  * merge of a loaded history into what a page already shows.
  */
 import type { MessagePayload, ReceivedMessage } from '@/channel'
-import { parseTime } from './format'
+import { parseTime } from '@/utils/format'
 
 export interface DisplayedMessage {
   /** the local clock at arrival (received) or the record's id (stored) */
