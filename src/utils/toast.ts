@@ -27,3 +27,9 @@ export function successToast(title: string, duration?: number): void {
 export function errorToast(title: string, duration?: number): void {
   toast(title, { icon: 'error', duration })
 }
+
+/** The message of a failed call: the envelope's or the error's `message`, else the fallback. */
+export function failureMessage(err: unknown, fallback: string): string {
+  const m = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined
+  return typeof m === 'string' && m ? m : fallback
+}

@@ -7,8 +7,7 @@ import { getUserInfo } from '@/api/user'
 import { submitLawyerVerify } from '@/api/lawyerVerify'
 import { uploadImage } from '@/api/upload'
 import { getUserInfo as storedUser } from '@/store'
-import { failureMessage } from '../user-info/userInfo'
-import { successToast } from '@/utils/toast'
+import { failureMessage, successToast } from '@/utils/toast'
 
 export const PRACTICE_FIELDS = ['婚姻家事', '刑事辩护', '合同纠纷', '劳动争议', '知识产权', '房产纠纷']
 export const MAX_PHOTO_MB = 5

@@ -5,7 +5,7 @@
 import { computed, reactive } from 'vue'
 import { getUserInfo, submitRealNameVerify, updateUserInfo } from '@/api/user'
 import { getUserInfo as storedUser, setItem, type UserInfo } from '@/store'
-import { successToast } from '@/utils/toast'
+import { failureMessage, successToast } from '@/utils/toast'
 
 export type EditKey = 'nickname' | 'phone' | 'real_name' | 'id_card'
 
@@ -15,13 +15,6 @@ export interface UploaderEntry {
 }
 
 export const RELOAD_AFTER_SAVE_MS = 1000
-
-
-/** The message of a failed call: the envelope's or the error's `message`, else the fallback. */
-export function failureMessage(err: unknown, fallback: string): string {
-  const m = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined
-  return typeof m === 'string' && m ? m : fallback
-}
 
 function initialUser() {
   return {
