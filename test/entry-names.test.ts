@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, test } from 'vitest'
-import { privacyPolicy, userAgreement, type Block } from '@/pages/agreement/documents'
+import { privacyPolicy, userAgreement } from '@/pages/agreement/documents'
+import type { Block } from '@/components/agreementDocument'
 import { NOTICES } from '../server/src/seed/020-notices'
 import { readPageTable } from './pageTable'
 
