@@ -241,6 +241,32 @@ export const S = {
 /** An optional field. */
 export const opt = Type.Optional;
 
+// Reply schemas: they let the framework serialise a reply by a compiled plan. Every field the
+// service sends is listed; a field not listed still goes out as it is (`additionalProperties`),
+// and the values keep their JSON type (numbers are never rounded, a null stays null).
+const anyText = () => Type.Unsafe<string | null>({ type: ['string', 'null'] });
+const anyNumber = () => Type.Unsafe<number | null>({ type: ['number', 'null'] });
+
+/** The fields of a record in a reply: text, number, or either (`'any'`), each possibly null. */
+export function replyRecord(fields: Record<string, 'text' | 'number' | 'any'>) {
+  const props: Record<string, TSchema> = {};
+  for (const [k, kind] of Object.entries(fields)) {
+    props[k] = opt(kind === 'text' ? anyText() : kind === 'number' ? anyNumber() : Type.Unknown());
+  }
+  return Type.Object(props, { additionalProperties: true });
+}
+
+/** The envelope of a reply whose `data` is `data` (failures carry only code and message). */
+export function envelopeOf(data: TSchema) {
+  return Type.Object(
+    { code: Type.Integer(), message: Type.String(), data: opt(data), total: opt(Type.Integer()) },
+    { additionalProperties: true },
+  );
+}
+
+/** The envelope of a page of records. */
+export const listOf = (item: TSchema) => envelopeOf(Type.Array(item));
+
 /** A request record: `fields` (wrap optional ones in `opt`). */
 export const record = <T extends Record<string, TSchema>>(fields: T) => Type.Object(fields);
 

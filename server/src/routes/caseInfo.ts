@@ -1,7 +1,26 @@
 import { Type } from 'typebox';
 import type { Ctx } from '../context';
 import { listCases, readCase } from '../domain/content';
-import { type App, ok, opt, pageOf, record, S } from '../http';
+import { type App, ok, opt, pageOf, record, S, envelopeOf, listOf, replyRecord } from '../http';
+
+const CASE_FIELDS = {
+  case_id: 'number',
+  case_title: 'text',
+  case_number: 'text',
+  court_name: 'text',
+  judge_date: 'text',
+  case_type: 'text',
+  judgment_result: 'number',
+  region: 'text',
+  is_hot: 'number',
+  status: 'number',
+  view_count: 'number',
+  create_time: 'text',
+  update_time: 'text',
+} as const;
+
+const CASE = replyRecord(CASE_FIELDS);
+const CASE_DETAIL = replyRecord({ ...CASE_FIELDS, content: 'any', relatedCases: 'any' });
 
 export default function register(app: App, ctx: Ctx): void {
   const { db } = ctx;
@@ -11,6 +30,7 @@ export default function register(app: App, ctx: Ctx): void {
     '/caseInfo/readList',
     {
       schema: {
+        response: { 200: listOf(CASE) },
         querystring: record({
           pageNum: opt(S.pageNum),
           pageSize: opt(S.pageSize(100)),
@@ -33,6 +53,7 @@ export default function register(app: App, ctx: Ctx): void {
     '/caseInfo/read',
     {
       schema: {
+        response: { 200: envelopeOf(CASE_DETAIL) },
         querystring: record({ case_id: S.int(1) }),
       },
     },

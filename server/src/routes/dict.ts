@@ -1,6 +1,17 @@
 import type { Ctx } from '../context';
 import { listDictionary } from '../domain/content';
-import { type App, ok, opt, pageOf, record, S } from '../http';
+import { type App, ok, opt, pageOf, record, S, listOf, replyRecord } from '../http';
+
+const DICT_ENTRY = replyRecord({
+  dict_code: 'number',
+  dict_type: 'text',
+  dict_label: 'text',
+  dict_value: 'text',
+  dict_sort: 'number',
+  status: 'number',
+  remark: 'text',
+  create_time: 'text',
+});
 
 export default function register(app: App, ctx: Ctx): void {
   const { db } = ctx;
@@ -10,6 +21,7 @@ export default function register(app: App, ctx: Ctx): void {
     '/sysDictData/readList',
     {
       schema: {
+        response: { 200: listOf(DICT_ENTRY) },
         querystring: record({
           dict_type: opt(S.str(100)),
           dict_label: opt(S.str(100)),

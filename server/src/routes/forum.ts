@@ -14,7 +14,7 @@ import {
   updatePost,
   type PostBody,
 } from '../domain/forum';
-import { type App, assertSelf, ok, opt, optionalUser, pageOf, record, requireUser, S } from '../http';
+import { type App, assertSelf, ok, opt, optionalUser, pageOf, record, requireUser, S, envelopeOf, listOf, replyRecord } from '../http';
 
 const POST_FIELDS = {
   title: opt(S.str(200)),
@@ -23,6 +23,34 @@ const POST_FIELDS = {
   user_id: opt(S.userRef),
   cover: opt(S.str(6000)),
 };
+
+const POST_RECORD_FIELDS = {
+  post_id: 'number',
+  title: 'text',
+  content: 'text',
+  user_name: 'text',
+  user_avatar: 'text',
+  is_verified: 'number',
+  lawyer_verified: 'number',
+  user_title: 'text',
+  create_time: 'text',
+  update_time: 'text',
+  is_hot: 'number',
+  category_id: 'number',
+  category_name: 'text',
+  cover: 'text',
+  view_count: 'number',
+  like_count: 'number',
+  comment_count: 'number',
+  status: 'number',
+  audit_remark: 'text',
+  form_type: 'number',
+  pay_money: 'number',
+  isPaid: 'any',
+} as const;
+
+const POST = replyRecord(POST_RECORD_FIELDS);
+const POST_DETAIL = replyRecord({ ...POST_RECORD_FIELDS, is_liked: 'number', is_collected: 'number' });
 
 export default function register(app: App, ctx: Ctx): void {
   const { db } = ctx;
@@ -49,6 +77,7 @@ export default function register(app: App, ctx: Ctx): void {
     '/forum/post/readList',
     {
       schema: {
+        response: { 200: listOf(POST) },
         querystring: record({
           pageNum: opt(S.pageNum),
           pageSize: opt(S.pageSize(100)),
@@ -75,6 +104,7 @@ export default function register(app: App, ctx: Ctx): void {
     '/forum/post/read',
     {
       schema: {
+        response: { 200: envelopeOf(POST_DETAIL) },
         querystring: record({ post_id: S.int(1), open_id: opt(S.str(64)), phone: opt(S.str(20)) }),
       },
     },

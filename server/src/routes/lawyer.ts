@@ -1,6 +1,23 @@
 import type { Ctx } from '../context';
 import { lawyerDetail, listLawyers } from '../domain/lawyers';
-import { ApiError, type App, ok, opt, pageOf, record, S } from '../http';
+import { ApiError, type App, ok, opt, pageOf, record, S, envelopeOf, listOf, replyRecord } from '../http';
+
+const LAWYER = replyRecord({
+  id: 'number',
+  open_id: 'text',
+  lawyer_name: 'text',
+  lawyer_avatar_img: 'text',
+  lawyer_firm: 'text',
+  lawyer_license_no: 'text',
+  lawyer_work_years: 'number',
+  lawyer_practice_areas: 'text',
+  lawyer_intro: 'text',
+  lawyer_verified: 'number',
+  rating_count: 'number',
+  price: 'number',
+  avg_rating: 'number',
+  rating: 'number',
+});
 
 export default function register(app: App, ctx: Ctx): void {
   const { db } = ctx;
@@ -10,6 +27,7 @@ export default function register(app: App, ctx: Ctx): void {
     '/wx/lawyer/readList',
     {
       schema: {
+        response: { 200: listOf(LAWYER) },
         querystring: record({ pageNum: opt(S.pageNum), pageSize: opt(S.pageSize(100)) }),
       },
     },
@@ -23,6 +41,7 @@ export default function register(app: App, ctx: Ctx): void {
     '/wx/lawyer/detail',
     {
       schema: {
+        response: { 200: envelopeOf(LAWYER) },
         querystring: record({ lawyer_id: S.int(1) }),
       },
     },

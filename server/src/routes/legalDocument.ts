@@ -2,10 +2,34 @@ import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { Ctx } from '../context';
 import { countDownload, listTemplates, readTemplate } from '../domain/content';
-import { type App, assertSelf, ok, opt, pageOf, publicOrigin, record, requireUser, S } from '../http';
+import { type App, assertSelf, ok, opt, pageOf, publicOrigin, record, requireUser, S, envelopeOf, replyRecord } from '../http';
 
 const FLAG_FILTER = Type.String({ pattern: '^[01]?$' });
 const CATEGORY_FILTER = Type.String({ pattern: '^[0-9A-Za-z_-]{0,32}$' });
+
+const TEMPLATE_FIELDS = {
+  document_id: 'number',
+  document_title: 'text',
+  category_id: 'text',
+  cover: 'text',
+  remark: 'text',
+  download_count: 'number',
+  view_count: 'number',
+  download_url: 'text',
+  file_type: 'text',
+  file_size: 'number',
+  is_hot: 'number',
+  is_handpick: 'number',
+  status: 'number',
+  create_time: 'text',
+  update_time: 'text',
+} as const;
+
+const TEMPLATE_PAGE = Type.Object(
+  { records: Type.Array(replyRecord(TEMPLATE_FIELDS)), total: Type.Integer(), pageNum: Type.Unknown(), pageSize: Type.Integer() },
+  { additionalProperties: true },
+);
+const TEMPLATE_DETAIL = replyRecord({ ...TEMPLATE_FIELDS, content: 'any' });
 
 export default function register(app: App, ctx: Ctx): void {
   const { db, config } = ctx;
@@ -18,6 +42,7 @@ export default function register(app: App, ctx: Ctx): void {
     '/legalDocument/readList',
     {
       schema: {
+        response: { 200: envelopeOf(TEMPLATE_PAGE) },
         querystring: record({
           pageNum: opt(S.pageNum),
           pageSize: opt(S.pageSize(100)),
@@ -43,6 +68,7 @@ export default function register(app: App, ctx: Ctx): void {
     '/legalDocument/read',
     {
       schema: {
+        response: { 200: envelopeOf(TEMPLATE_DETAIL) },
         querystring: record({ document_id: S.int(1) }),
       },
     },

@@ -1,6 +1,17 @@
 import type { Ctx } from '../context';
 import { listNotices, readNotice } from '../domain/content';
-import { type App, ok, opt, pageOf, record, S } from '../http';
+import { type App, ok, opt, pageOf, record, S, envelopeOf, listOf, replyRecord } from '../http';
+
+const NOTICE = replyRecord({
+  notice_id: 'number',
+  notice_title: 'text',
+  notice_content: 'text',
+  status: 'number',
+  create_by: 'text',
+  remark: 'text',
+  create_time: 'text',
+  update_time: 'text',
+});
 
 const NOTICE_STATUS = S.oneOf('integer', [0, 1] as const);
 
@@ -12,6 +23,7 @@ export default function register(app: App, ctx: Ctx): void {
     '/sysNotice/readList',
     {
       schema: {
+        response: { 200: listOf(NOTICE) },
         querystring: record({
           pageNum: opt(S.pageNum),
           pageSize: opt(S.pageSize(100)),
@@ -31,6 +43,7 @@ export default function register(app: App, ctx: Ctx): void {
     '/sysNotice/read',
     {
       schema: {
+        response: { 200: envelopeOf(NOTICE) },
         querystring: record({ notice_id: S.int(1) }),
       },
     },
