@@ -129,6 +129,28 @@ describe('Word files', () => {
     expect(document.getElementsByTagNameNS(W, 'pgSz')[0].getAttributeNS(W, 'w')).toBe('11906');
   });
 
+  test('paragraph and run properties come in the order of the WordprocessingML schema (Word refuses others)', () => {
+    // The sequences of CT_PPrBase, CT_RPr and CT_Style, as far as these files use them.
+    const orders: Record<string, string[]> = {
+      pPr: ['pStyle', 'keepNext', 'keepLines', 'pageBreakBefore', 'widowControl', 'numPr', 'pBdr', 'shd', 'tabs', 'kinsoku', 'wordWrap', 'overflowPunct', 'topLinePunct', 'autoSpaceDE', 'autoSpaceDN', 'bidi', 'snapToGrid', 'spacing', 'ind', 'contextualSpacing', 'jc', 'textDirection', 'textAlignment', 'outlineLvl', 'rPr'],
+      rPr: ['rStyle', 'rFonts', 'b', 'bCs', 'i', 'iCs', 'caps', 'color', 'spacing', 'w', 'kern', 'position', 'sz', 'szCs', 'highlight', 'u', 'lang'],
+      style: ['name', 'aliases', 'basedOn', 'next', 'link', 'uiPriority', 'semiHidden', 'unhideWhenUsed', 'qFormat', 'pPr', 'rPr'],
+      sectPr: ['pgSz', 'pgMar', 'cols', 'docGrid'],
+    };
+    const entries = readZip(makeDocx(doc));
+    for (const part of ['word/styles.xml', 'word/document.xml']) {
+      const d = xml(entries.get(part), part);
+      for (const [element, order] of Object.entries(orders)) {
+        for (const el of d.getElementsByTagNameNS(W, element)) {
+          const names = [...el.children].map((c) => c.localName);
+          for (const n of names) expect(order, `${part}: <w:${n}> in <w:${element}>`).toContain(n);
+          const positions = names.map((n) => order.indexOf(n));
+          expect(positions, `${part}: <w:${element}> children ${names.join(', ')}`).toEqual([...positions].sort((a, b) => a - b));
+        }
+      }
+    }
+  });
+
   test('text that looks like markup stays text', () => {
     const entries = readZip(makeDocx({ title: 'A & B <c>', paragraphs: ['"引号" & <w:p>'] }));
     const document = xml(entries.get('word/document.xml'), 'document.xml');
