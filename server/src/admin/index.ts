@@ -1,64 +1,29 @@
 /**
  * Administrator commands: `npm run admin -- <command> [args...]`.
  *
- * Every file in ./commands exports a command `{ name, usage, run(args, ctx) }` (as its default
- * export, or as named exports). The commands work on the service's database in DATA_DIR, the same
- * one the running service uses.
+ * Each command (./commands, listed in `COMMANDS`) is `{ name, usage, run(args, ctx) }`. The commands
+ * work on the service's database in DATA_DIR, the same one the running service uses, through the
+ * same domain modules as the service.
  */
-import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import type { Database } from 'better-sqlite3';
 import { loadConfig, type ServerConfig } from '../config';
 import { openDatabase, runMigrations } from '../db/index';
+import { AdminError, type AdminCommand } from './command';
+import notify from './commands/notify';
+import posts from './commands/posts';
+import users from './commands/users';
+import verify from './commands/verify';
 
-export interface AdminCtx {
-  db: Database;
-  config: ServerConfig;
-  now(): number;
-  /** one line of output for the administrator */
-  print(line: string): void;
-}
+export { AdminError, type AdminCommand, type AdminCtx } from './command';
 
-export interface AdminCommand {
-  name: string;
-  /** one or more lines: the command's forms, e.g. "verify real-name <手机号> approve|reject [原因]" */
-  usage: string;
-  run(args: string[], ctx: AdminCtx): void | Promise<void>;
-}
+/** Every administrator command, in the order the help lists them. */
+export const COMMANDS: readonly AdminCommand[] = [notify, posts, users, verify];
 
-/** A failure to report to the administrator (printed without a stack trace). */
-export class AdminError extends Error {
-  constructor(
-    message: string,
-    /** 2: wrong usage, 1: the command could not be done */
-    public readonly exitCode = 1,
-  ) {
-    super(message);
-    this.name = 'AdminError';
-  }
-}
-
-const HERE = path.dirname(fileURLToPath(import.meta.url));
-export const COMMANDS_DIR = path.join(HERE, 'commands');
-
-function asCommand(mod: Record<string, unknown>, file: string): AdminCommand {
-  const c = (mod.default && typeof mod.default === 'object' ? mod.default : mod) as Partial<AdminCommand>;
-  if (typeof c.name !== 'string' || typeof c.usage !== 'string' || typeof c.run !== 'function') {
-    throw new Error(`管理命令模块 ${file} 必须导出 { name, usage, run }`);
-  }
-  return c as AdminCommand;
-}
-
-export async function loadCommands(dir = COMMANDS_DIR): Promise<Map<string, AdminCommand>> {
+function commandTable(): Map<string, AdminCommand> {
   const commands = new Map<string, AdminCommand>();
-  if (!fs.existsSync(dir)) return commands;
-  const files = fs
-    .readdirSync(dir)
-    .filter((f) => /\.(ts|js|mjs)$/.test(f) && !f.endsWith('.d.ts') && !f.startsWith('_'))
-    .sort((a, b) => a.localeCompare(b, 'en'));
-  for (const file of files) {
-    const cmd = asCommand((await import(pathToFileURL(path.join(dir, file)).href)) as Record<string, unknown>, file);
+  for (const cmd of COMMANDS) {
     if (commands.has(cmd.name)) throw new Error(`管理命令重名：${cmd.name}`);
     commands.set(cmd.name, cmd);
   }
@@ -81,7 +46,7 @@ export async function runAdmin(
 ): Promise<number> {
   const print = options.print ?? ((line: string) => console.log(line));
   const printError = options.printError ?? ((line: string) => console.error(line));
-  const commands = await loadCommands();
+  const commands = commandTable();
   const [name, ...args] = argv;
   if (!name || name === 'help' || name === '--help' || name === '-h') {
     print(helpText(commands));

@@ -21,30 +21,17 @@ export interface WxPaymentParams {
   paySign: string;
 }
 
+/**
+ * WeChat Pay as the service uses it. A real (API v3) provider would place orders at
+ * /v3/pay/transactions/jsapi signed with the merchant key, sign the payment parameters with RSA,
+ * and confirm orders from WeChat's payment notice (decrypted with the API v3 key).
+ */
 export interface WxPayProvider {
   readonly name: string;
   /** Places the order with WeChat Pay; yields its prepay id. */
   prepare(order: WxPayOrder): Promise<string>;
   /** The signed payment parameters of a prepared order. */
   paymentParams(prepayId: string, nowMs: number): WxPaymentParams;
-}
-
-/**
- * What a real WeChat Pay (API v3) provider needs; it is not built here. It would place orders at
- * /v3/pay/transactions/jsapi signed with the merchant key, sign the payment parameters with RSA,
- * and confirm orders from WeChat's payment notice (decrypted with the API v3 key) at `notifyUrl`.
- */
-export interface WxPayMerchantSettings {
-  appId: string;
-  mchId: string;
-  /** serial number of the merchant certificate */
-  merchantSerialNo: string;
-  /** the merchant's private key (PEM), read from a file, never logged */
-  privateKeyPem: string;
-  /** API v3 key for the payment notices */
-  apiV3Key: string;
-  /** public address of the payment notice route */
-  notifyUrl: string;
 }
 
 /**

@@ -1,5 +1,5 @@
-import type { AdminCommand } from '../index';
-import { AdminError } from '../index';
+import type { AdminCommand } from '../command';
+import { AdminError } from '../command';
 import { notifyMany, NOTIFICATION_TYPE, JUMP_TYPE } from '../../domain/notifications';
 import { findUserByPhone } from '../../domain/accounts';
 

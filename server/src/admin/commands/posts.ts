@@ -1,5 +1,5 @@
-import type { AdminCommand } from '../index';
-import { AdminError } from '../index';
+import type { AdminCommand } from '../command';
+import { AdminError } from '../command';
 import { POST_STATUS, approvePost, findPost, pendingPosts, rejectPost } from '../../domain/forum';
 import { toTimeText } from '../../time';
 

@@ -1,5 +1,5 @@
-import type { AdminCommand } from '../index';
-import { AdminError } from '../index';
+import type { AdminCommand } from '../command';
+import { AdminError } from '../command';
 import { listAccounts } from '../../domain/accounts';
 
 function stateText(state: number, text: string): string {

@@ -1,5 +1,5 @@
-import type { AdminCommand, AdminCtx } from '../index';
-import { AdminError } from '../index';
+import type { AdminCommand, AdminCtx } from '../command';
+import { AdminError } from '../command';
 import { notifyVerificationResult } from '../../domain/notifications';
 import { decideVerification, findUserByPhone, hasApplied, isPending, pendingApplicants, type UserRow } from '../../domain/accounts';
 
