@@ -27,7 +27,7 @@ export const HEADINGS = {
   steps: '### 处理建议',
 } as const;
 
-const MAX_POINTS = 5;
+const MAX_POINTS = 4;
 /** a point whose score is below this share of the best one's is off the question */
 const POINT_SHARE = 0.34;
 
