@@ -31,15 +31,15 @@ test('search the case library for a word of one case and read its detail', async
   const title = '短暂共同生活后分手，男方要求返还彩礼获部分支持'
   await eventually(async () => expect(await page.locator('.search-tip').innerText()).toMatch(/搜索彩礼的结果[\s\S]*共1条/))
   await eventually(async () => expect(await page.locator('.recent-row').count()).toBe(1))
-  await eventually(async () => expect(await page.locator('.recent-row').innerText()).toContain('调解结案'))
+  await eventually(async () => expect(await page.locator('.recent-row').innerText()).toContain('部分支持'))
 
   await page.locator('.recent-row', { hasText: title }).click()
   await eventually(async () => expect(await page.url()).toMatch(/#\/pages\/case-library\/detail\?id=\d+/))
   await eventually(async () => expect(await page.locator('.header .title').innerText()).toBe(title))
   const sections = await page.locator('.section-title').allInnerTexts()
   expect(sections).toEqual(['案例简介', '案件事实', '争议焦点', '判决结果', '判决理由', '适用法律', '全文'])
-  await eventually(async () => expect(await page.locator('.section').nth(1).innerText()).toContain('18.8万元'))
-  await eventually(async () => expect(await page.locator('.section').nth(6).innerText()).toContain('民事调解书'))
+  await eventually(async () => expect(await page.locator('.section').nth(1).innerText()).toContain('188000元'))
+  await eventually(async () => expect(await page.locator('.section').nth(6).innerText()).toContain('民事判决书'))
   await context.close()
 })
 
@@ -68,8 +68,8 @@ test('filter the case library by a case type', async () => {
   ]))
   await sheet.locator('.sheet-item', { hasText: '刑事案件' }).click()
   await eventually(async () => expect(await page.locator('.filter-item').first().innerText()).toContain('刑事案件'))
-  await eventually(async () => expect(await page.locator('.hot-tag-text').allInnerTexts()).toEqual(['刑事案件', '刑事案件']))
-  await eventually(async () => expect(await page.locator('.recent-type').allInnerTexts()).toEqual(['刑事案件', '刑事案件']))
+  await eventually(async () => expect(await page.locator('.hot-tag-text').allInnerTexts()).toEqual(['刑事案件', '刑事案件', '刑事案件']))
+  await eventually(async () => expect(await page.locator('.recent-type').allInnerTexts()).toEqual(['刑事案件', '刑事案件', '刑事案件']))
 
   // "全部" restores the bar text and the whole library.
   await page.locator('.filter-item').first().click()

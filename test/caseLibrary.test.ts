@@ -14,8 +14,8 @@ const CASE_TYPES: DictEntry[] = [
   { dict_label: '婚姻家庭', dict_value: '2' },
 ]
 const OUTCOMES: DictEntry[] = [
-  { dict_label: '胜诉', dict_value: '1' },
-  { dict_label: '败诉', dict_value: '2' },
+  { dict_label: '支持', dict_value: '1' },
+  { dict_label: '驳回', dict_value: '2' },
 ]
 
 const rec = (id: number, extra: Partial<CaseRecord> = {}): CaseRecord => ({
@@ -73,11 +73,15 @@ afterEach(() => {
 
 describe('case items', () => {
   test.each([
-    [1, '胜诉'],
-    ['2', '败诉'],
-    [3, '部分胜诉'],
+    [1, '支持'],
+    ['2', '驳回'],
+    [3, '部分支持'],
     ['4', '调解结案'],
     [5, '撤回起诉'],
+    [11, '有罪'],
+    ['12', '无罪'],
+    [13, '免予刑事处罚'],
+    [14, '缓刑'],
     [9, '未知'],
     [0, '未知'],
     ['', '未知'],
@@ -97,7 +101,7 @@ describe('case items', () => {
       date: '2023-05-06',
       type: '婚姻家庭',
       tagText: '婚姻家庭',
-      result: '胜诉',
+      result: '支持',
     })
     const bare = buildCaseItem({ case_id: 8, case_type: '99', judgment_result: 9 }, options)
     expect(bare).toMatchObject({
@@ -230,7 +234,7 @@ describe('case library', () => {
     p.cancelPicker()
     await chosen
     expect(queries).toHaveLength(before)
-    expect(p.state.selectedJudgmentResultLabel).toBe('胜诉')
+    expect(p.state.selectedJudgmentResultLabel).toBe('支持')
   })
 
   test('labels resolve against the options known when the page arrives; earlier items keep the fallbacks', async () => {

@@ -17,7 +17,7 @@ const docs = (query: Record<string, unknown>) => srv.api('GET', 'legalDocument/r
 describe('dictionary', () => {
   test.each([
     ['case_type', 10],
-    ['litigation_outcome', 5],
+    ['litigation_outcome', 7],
     ['hot_consult_type', 5],
   ])('%s has its seeded entries in display order', async (type, count) => {
     const res = await srv.api('GET', 'sysDictData/readList', { query: { dict_type: type, dict_label: '', status: 0, pageNum: 1, pageSize: 50 } });
@@ -26,14 +26,16 @@ describe('dictionary', () => {
     expect(res.data.map((e: any) => e.dict_sort)).toEqual([...res.data.map((e: any) => e.dict_sort)].sort((a, b) => a - b));
   });
 
-  test('outcomes 1–5 read as the result table; legal_file_type keeps a retired entry for names only', async () => {
+  test('outcomes read as the result table of the app, civil first, then criminal; legal_file_type keeps a retired entry for names only', async () => {
     const outcomes = await srv.api('GET', 'sysDictData/readList', { query: { dict_type: 'litigation_outcome', pageSize: 50 } });
     expect(outcomes.data.map((e: any) => [e.dict_value, e.dict_label])).toEqual([
-      ['1', '胜诉'],
-      ['2', '败诉'],
-      ['3', '部分胜诉'],
-      ['4', '调解结案'],
-      ['5', '撤回起诉'],
+      ['1', '支持'],
+      ['3', '部分支持'],
+      ['2', '驳回'],
+      ['11', '有罪'],
+      ['14', '缓刑'],
+      ['13', '免予刑事处罚'],
+      ['12', '无罪'],
     ]);
     const all = await srv.api('GET', 'sysDictData/readList', { query: { dict_type: 'legal_file_type', status: '' } });
     const inUse = await srv.api('GET', 'sysDictData/readList', { query: { dict_type: 'legal_file_type', status: 0 } });
@@ -67,8 +69,9 @@ describe('cases', () => {
     expect(first.data).toHaveLength(10);
     const dates = first.data.map((c: any) => c.judge_date);
     expect(dates).toEqual([...dates].sort().reverse());
-    const last = await cases({ pageNum: 5, pageSize: 10, status: 1 });
-    expect(last.data).toHaveLength(first.total! - 40);
+    const lastPage = Math.ceil(first.total! / 10);
+    const last = await cases({ pageNum: lastPage, pageSize: 10, status: 1 });
+    expect(last.data).toHaveLength(first.total! - (lastPage - 1) * 10);
     expect(first.data[0].content).toBeUndefined();
     const hot = first.data.filter((c: any) => c.is_hot === 1).length;
     expect(hot).toBeGreaterThan(0);
@@ -78,7 +81,7 @@ describe('cases', () => {
   test('seed covers every case type and every result; about a third are hot', async () => {
     const all = await cases({ pageSize: 100 });
     expect(new Set(all.data.map((c: any) => c.case_type))).toEqual(new Set(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10']));
-    expect(new Set(all.data.map((c: any) => c.judgment_result))).toEqual(new Set([1, 2, 3, 4, 5]));
+    expect(new Set(all.data.map((c: any) => c.judgment_result))).toEqual(new Set([1, 2, 3, 11, 12, 13, 14]));
     const hot = all.data.filter((c: any) => c.is_hot === 1).length;
     expect(hot / all.data.length).toBeGreaterThan(0.25);
     expect(hot / all.data.length).toBeLessThan(0.4);
@@ -86,7 +89,7 @@ describe('cases', () => {
 
   test.each([
     [{ case_type: '6' }, (c: any) => c.case_type === '6'],
-    [{ judgment_result: '4' }, (c: any) => c.judgment_result === 4],
+    [{ judgment_result: '12' }, (c: any) => c.judgment_result === 12],
     [{ case_type: '1', judgment_result: '1' }, (c: any) => c.case_type === '1' && c.judgment_result === 1],
     [{ region: '上海' }, (c: any) => c.region.includes('上海')],
   ])('filter %j', async (filter, holds) => {
@@ -99,9 +102,9 @@ describe('cases', () => {
   test.each([
     ['a two-character word', '彩礼', '短暂共同生活后分手，男方要求返还彩礼获部分支持'],
     ['a phrase from a section', '电池循环次数为312次', '电商店铺销售翻新手机冒充全新机，消费者获“退一赔三”'],
-    ['the court', '三亚市城郊人民法院', '租车公司以“车辆贬值损失”索赔，法院未予支持'],
-    ['part of the case number', '沪0115民初31862', '外卖骑手送餐途中受伤，平台合作公司被认定存在劳动关系'],
-    ['two words', '骑手 工伤', '外卖骑手送餐途中受伤，平台合作公司被认定存在劳动关系'],
+    ['the court', '贵阳市南明区人民法院', '深夜遭入室持刀威胁奋起反击，被告人行为被认定为正当防卫'],
+    ['part of the case number', '沪0115民初31862', '外卖骑手送餐途中受伤，配送公司被认定与其存在劳动关系'],
+    ['two words', '骑手 劳动关系', '外卖骑手送餐途中受伤，配送公司被认定与其存在劳动关系'],
   ])('keyword search by %s', async (_name, keyword, title) => {
     const res = await cases({ keyword, pageSize: 10, status: 1 });
     expect(res.data.map((c: any) => c.case_title)).toContain(title);

@@ -8,7 +8,7 @@ import type { Database } from 'better-sqlite3';
 import type { Ctx } from '../context';
 import { SERVER_ROOT } from '../config';
 import { indexCase, indexTemplate } from '../domain/search';
-import { caseSections, type SeedCase } from './content/caseKit';
+import { OUTCOMES, caseNumber, caseRegion, caseSections, type SeedCase } from './content/caseKit';
 import { CASES_1 } from './content/cases1';
 import { CASES_2 } from './content/cases2';
 import { CASES_3 } from './content/cases3';
@@ -32,13 +32,8 @@ export const DICTIONARY: Record<string, DictSeed[]> = {
     ['消费维权', '9', 9],
     ['借贷纠纷', '10', 10],
   ],
-  litigation_outcome: [
-    ['胜诉', '1', 1],
-    ['败诉', '2', 2],
-    ['部分胜诉', '3', 3],
-    ['调解结案', '4', 4],
-    ['撤回起诉', '5', 5],
-  ],
+  // Civil and administrative outcomes from the claimant's side, then the outcomes of a criminal judgment.
+  litigation_outcome: OUTCOMES.map(([code, label], i): DictSeed => [label, String(code), i + 1]),
   legal_file_type: TEMPLATE_CATEGORIES,
   hot_consult_type: [
     ['劳动纠纷', '1', 1],
@@ -53,17 +48,28 @@ export const DICTIONARY: Record<string, DictSeed[]> = {
 const HOT_CASES = new Set([
   'phone-refurb',
   'rider-injury',
-  'divorce-property',
+  'premarital-house-divorce',
   'double-wage',
-  'training-fee',
+  'training-closure',
   'presale-delay',
   'telecom-fraud-card',
   'self-defense',
   'house-sale-breach',
-  'used-car-mileage',
+  'used-car-accident-hidden',
   'expired-food',
   'custody-change',
-  'game-code',
+  'novel-online-copy',
+  'drunk-driving',
+  'work-injury-recognition',
+  'ebike-collision',
+  'iou-interest',
+  'pregnant-dismissal',
+  'wage-arrears-resign',
+  'betrothal-gift',
+  'minor-game-topup',
+  'trademark-milk-tea',
+  'crosswalk-pedestrian',
+  'spouse-debt',
 ]);
 
 export const SEED_CASES: SeedCase[] = [...CASES_1, ...CASES_2, ...CASES_3, ...CASES_4];
@@ -138,11 +144,11 @@ export default async function seed(db: Database, ctx: Ctx): Promise<void> {
         const content = caseSections(c);
         const views = 200 + ((i * 7919) % 5000) + (HOT_CASES.has(c.key) ? 8000 : 0);
         const id = Number(
-          insert.run(c.title, c.number, c.court, c.date, c.type, c.result, c.region, HOT_CASES.has(c.key) ? 1 : 0, views, JSON.stringify(content), now)
+          insert.run(c.title, caseNumber(c), c.court, c.date, c.type, c.result, caseRegion(c), HOT_CASES.has(c.key) ? 1 : 0, views, JSON.stringify(content), now)
             .lastInsertRowid,
         );
         ids.set(c.key, id);
-        indexCase(db, { case_id: id, case_title: c.title, case_number: c.number, court_name: c.court, content });
+        indexCase(db, { case_id: id, case_title: c.title, case_number: caseNumber(c), court_name: c.court, content });
       });
       const relate = db.prepare('INSERT OR IGNORE INTO case_relation (case_id, related_id, sort, note) VALUES (?, ?, ?, ?)');
       for (const c of SEED_CASES) {

@@ -46,12 +46,17 @@ export interface CaseItem {
   result: string
 }
 
+/** Outcome texts: civil and administrative cases from the claimant's side, criminal judgments by their result; 4 and 5 remain for older records. */
 export const JUDGMENT_RESULT_TEXTS: Record<string, string> = {
-  '1': '胜诉',
-  '2': '败诉',
-  '3': '部分胜诉',
+  '1': '支持',
+  '2': '驳回',
+  '3': '部分支持',
   '4': '调解结案',
   '5': '撤回起诉',
+  '11': '有罪',
+  '12': '无罪',
+  '13': '免予刑事处罚',
+  '14': '缓刑',
 }
 
 /** The text of an outcome code (number or its text form); "未知" for anything else. */
