@@ -40,6 +40,9 @@ test('search the case library for a word of one case and read its detail', async
   expect(sections).toEqual(['案例简介', '案件事实', '争议焦点', '判决结果', '判决理由', '适用法律', '全文'])
   await eventually(async () => expect(await page.locator('.section').nth(1).innerText()).toContain('188000元'))
   await eventually(async () => expect(await page.locator('.section').nth(6).innerText()).toContain('民事判决书'))
+  await page.screenshot({ path: '.tmp/case-detail.png' })
+  await page.locator('.section').nth(6).scrollIntoViewIfNeeded()
+  await page.screenshot({ path: '.tmp/case-detail-full-text.png' })
   await context.close()
 })
 
@@ -68,8 +71,20 @@ test('filter the case library by a case type', async () => {
   ]))
   await sheet.locator('.sheet-item', { hasText: '刑事案件' }).click()
   await eventually(async () => expect(await page.locator('.filter-item').first().innerText()).toContain('刑事案件'))
-  await eventually(async () => expect(await page.locator('.hot-tag-text').allInnerTexts()).toEqual(['刑事案件', '刑事案件', '刑事案件']))
-  await eventually(async () => expect(await page.locator('.recent-type').allInnerTexts()).toEqual(['刑事案件', '刑事案件', '刑事案件']))
+  // The first page of criminal cases as the service gives it: its hot cases in the grid, the others in the list.
+  const firstPage = (await (await fetch(`${app.svc.url}/api/caseInfo/readList?pageNum=1&pageSize=10&status=1&case_type=6`)).json()) as {
+    data: Array<{ is_hot: number }>
+  }
+  const hotCount = firstPage.data.filter((c) => c.is_hot === 1).length
+  expect(hotCount).toBeGreaterThan(0)
+  expect(hotCount).toBeLessThan(firstPage.data.length)
+  await eventually(async () => expect(await page.locator('.hot-tag-text').allInnerTexts()).toEqual(Array(hotCount).fill('刑事案件')))
+  await eventually(async () =>
+    expect((await page.locator('.recent-type').allInnerTexts()).slice(0, firstPage.data.length - hotCount)).toEqual(
+      Array(firstPage.data.length - hotCount).fill('刑事案件'),
+    ),
+  )
+  await page.screenshot({ path: '.tmp/case-library-criminal.png' })
 
   // "全部" restores the bar text and the whole library.
   await page.locator('.filter-item').first().click()

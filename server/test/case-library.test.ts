@@ -33,14 +33,10 @@ const text = (html: string) => html.replace(/<[^>]+>/g, '\n').replace(/&lt;/g, '
 const rows = SEED_CASES.map((c) => ({ c, number: caseNumber(c), doc: judgmentParagraphs(c), full: text(caseSections(c).full_text) }));
 
 describe('seeded case library', () => {
-  // The library does not hold 120 cases yet; this stays skipped until it does.
-  test.skip('at least 120 cases', () => {
+  test('at least 120 cases with distinct titles, keys, numbers and facts; every case type with at least ten', () => {
     expect(SEED_CASES.length).toBeGreaterThanOrEqual(120);
-  });
-
-  test('distinct titles, keys, numbers and facts; every case type with at least four cases', () => {
-    for (const [value] of DICTIONARY.case_type.map(([, v]) => [v])) {
-      expect(SEED_CASES.filter((c) => c.type === value).length, `case type ${value}`).toBeGreaterThanOrEqual(4);
+    for (const [, value] of DICTIONARY.case_type) {
+      expect(SEED_CASES.filter((c) => c.type === value).length, `case type ${value}`).toBeGreaterThanOrEqual(10);
     }
     for (const pick of [(r: (typeof rows)[0]) => r.c.key, (r: (typeof rows)[0]) => r.c.title, (r: (typeof rows)[0]) => r.number, (r: (typeof rows)[0]) => r.c.found[0]]) {
       const seen = rows.map(pick);
@@ -139,7 +135,7 @@ describe('seeded case library', () => {
     } else if (c.kind === 'admin') {
       expect(CIVIL_OUTCOMES).toContain(c.result);
       if (c.result === 2) expect(items).toMatch(/^驳回原告.+的诉讼请求。$/);
-      else expect(items).toMatch(/撤销|变更|履行|确认/);
+      else expect(items).toMatch(/撤销|变更|作出决定|作出处理/);
     } else {
       expect(CIVIL_OUTCOMES).toContain(c.result);
       if (c.result === 2) expect(items).toMatch(/^驳回原告.+的(全部)?诉讼请求。$/);

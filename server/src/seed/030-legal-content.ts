@@ -13,6 +13,8 @@ import { CASES_1 } from './content/cases1';
 import { CASES_2 } from './content/cases2';
 import { CASES_3 } from './content/cases3';
 import { CASES_4 } from './content/cases4';
+import { CASES_5 } from './content/cases5';
+import { CASES_6 } from './content/cases6';
 import { TEMPLATE_CATEGORIES, TEMPLATES } from './content/templates';
 import { Canvas, drawDocumentSheet, makeDocx, makePdf, type Rgb } from './content/fileWriters';
 
@@ -65,14 +67,32 @@ const HOT_CASES = new Set([
   'iou-interest',
   'pregnant-dismissal',
   'wage-arrears-resign',
-  'betrothal-gift',
   'minor-game-topup',
   'trademark-milk-tea',
   'crosswalk-pedestrian',
   'spouse-debt',
+  'livestream-jade',
+  'auto-renewal-refund',
+  'fatal-accident-elderly',
+  'mall-slip',
+  'platform-seller-unknown',
+  'hidden-property',
+  'construction-payment',
+  'gift-to-lover',
+  'subway-pickpocket',
+  'kill-switch-bus',
+  'ktv-music',
+  'work-injury-overdue',
+  'no-interest-loan',
+  'course-video-resale',
+  'false-ad-penalty-revoked',
+  'complaint-unanswered',
+  'rental-car-accident',
+  'loan-not-gift',
+  'heir-repays-debt',
 ]);
 
-export const SEED_CASES: SeedCase[] = [...CASES_1, ...CASES_2, ...CASES_3, ...CASES_4];
+export const SEED_CASES: SeedCase[] = [...CASES_1, ...CASES_2, ...CASES_3, ...CASES_4, ...CASES_5, ...CASES_6];
 
 const CATEGORY_COLOURS: Record<string, Rgb> = {
   '1': [74, 111, 255],

@@ -113,9 +113,9 @@ export function person(name: string, sex: '男' | '女', born: number, home: str
   return { name, about: `${sex}，${born}年出生，汉族，住${home}`, counsel };
 }
 
-/** A company or other organisation with its seat and its legal representative. */
+/** A company or other organisation with its seat and its legal representative (or a line of its own, as "负责人：…"). */
 export function company(name: string, seat: string, rep: string, counsel?: string): Party {
-  return { name, about: `住所地${seat}`, rep: `法定代表人：${rep}`, counsel };
+  return { name, about: `住所地${seat}`, rep: rep.includes('：') ? rep : `法定代表人：${rep}`, counsel };
 }
 
 /** An administrative body with its seat and its head. */
