@@ -189,7 +189,7 @@ export const CASES_2: SeedCase[] = [
   {
     kind: 'civil',
     key: 'child-support-raise',
-    title: '孩子患病医疗费大增，要求父亲增加抚养费获部分支持',
+    title: '女儿患慢性病开销增加，要求父亲提高抚养费获部分支持',
     court: '昆明市五华区人民法院',
     seq: 6620,
     filed: '2024-06-11',
