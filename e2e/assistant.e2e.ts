@@ -18,9 +18,9 @@ async function signedInPhone(phone: string, extra: Record<string, unknown> = {})
   return { context, token }
 }
 
-/** A published case of the library, as the case library lists it. */
+/** A published case of the library, as the case library lists it: the one a search for 二倍工资 finds first. */
 async function seededCase(): Promise<{ case_title: string; case_number: string }> {
-  const r = await fetch(`${app.svc.url}/api/caseInfo/readList?pageNum=1&pageSize=1`)
+  const r = await fetch(`${app.svc.url}/api/caseInfo/readList?pageNum=1&pageSize=1&keyword=${encodeURIComponent('二倍工资')}`)
   const body = (await r.json()) as { data: Array<{ case_title: string; case_number: string }> }
   expect(body.data.length).toBeGreaterThan(0)
   return body.data[0]

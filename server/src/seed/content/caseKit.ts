@@ -282,14 +282,16 @@ function opening(c: SeedCase): string[] {
       `原告${names(c.plaintiffs)}不服被告${names(c.defendants)}${c.act}，于${textDate(c.filed)}向本院提起行政诉讼。本院立案后，依法向被告送达了起诉状副本及应诉通知书。本院依法组成合议庭，公开开庭审理了本案。原告${names(c.plaintiffs)}及其委托诉讼代理人，被告${names(c.defendants)}的行政机关负责人及委托诉讼代理人到庭参加诉讼。本案现已审理终结。`,
     ];
   }
+  // Who appeared: each party, with its counsel when it has one.
+  const side = (role: string, ps: Party[]) => ps.map((x) => `${role}${x.name}${x.counsel ? '及其委托诉讼代理人' : ''}`).join('、');
   const appeared =
     c.defence === undefined
-      ? `原告${names(c.plaintiffs)}及其委托诉讼代理人到庭参加诉讼，被告${names(c.defendants)}经本院传票传唤，无正当理由拒不到庭参加诉讼，本院依法缺席审理。`
-      : '原告及其委托诉讼代理人、被告及其委托诉讼代理人到庭参加诉讼。';
+      ? `${side('原告', c.plaintiffs)}到庭参加诉讼，被告${names(c.defendants)}经本院传票传唤，无正当理由拒不到庭参加诉讼，本院依法缺席审理。`
+      : `${side('原告', c.plaintiffs)}，${side('被告', c.defendants)}到庭参加诉讼。`;
   return [`原告${names(c.plaintiffs)}与被告${names(c.defendants)}${c.cause}一案，本院于${textDate(c.filed)}立案后，${procedure}，公开开庭进行了审理。${appeared}本案现已审理终结。`];
 }
 
-const numbered = (items: string[]) => items.map((t, i) => `${i + 1}.${t}`).join('；');
+const numbered = (items: string[]) => (items.length === 1 ? items[0] : items.map((t, i) => `${i + 1}.${t}`).join('；'));
 
 /** The whole judgment, section by section, as plain paragraphs (the order is the document's). */
 export function judgmentParagraphs(c: SeedCase): { heading: string[]; body: string[]; signature: string[] } {
