@@ -66,6 +66,8 @@ describe('understanding a question', () => {
     ['我想辞职公司不让走可以吗', 'can', 'labor.resign'],
     ['经济补偿金怎么算', 'amount', 'labor.severance'],
     ['被邻居家的狗咬伤了', 'how', 'tort.animal'],
+    // what the last clause asks weighs more than the story before it
+    ['下班路上被电动车撞了，算不算工伤', 'can', 'injury.recognition'],
   ])('%s → %s, %s first', (q, kind, first) => {
     const u = understand(q);
     expect(u.kind).toBe(kind);

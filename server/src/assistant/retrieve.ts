@@ -10,7 +10,7 @@
 import type { Database } from 'better-sqlite3';
 import { htmlToText, likePattern, phrase } from '../domain/search';
 import { ISSUE_BY_ID, areaOf } from './lexicon';
-import { issueScores, type Understanding } from './understand';
+import { issueScores, supportedScores, type Understanding } from './understand';
 
 export interface LibraryCase {
   case_id: number;
@@ -29,6 +29,8 @@ const MAX_PHRASES = 12;
 const ISSUES_SEARCHED = 3;
 /** a case counts when its main issue is one the question asks about at least this strongly (best = 1) */
 const MAIN_ISSUE_SHARE = 0.75;
+/** a case is off the question when an area the question does not touch weighs this much of its main issue */
+const FOREIGN_AREA_SHARE = 0.5;
 
 function chars(text: string): number {
   return [...text].length;
@@ -46,12 +48,12 @@ export function searchPhrases(u: Understanding): string[] {
   return out.slice(0, MAX_PHRASES);
 }
 
-/** The case's main issue, read from its title (counted twice) and its brief. */
-function mainIssueOf(title: string, brief: string): Map<string, number> {
-  const scores = issueScores(title);
-  for (const [id, s] of scores) scores.set(id, s * 2);
-  for (const [id, s] of issueScores(brief)) scores.set(id, (scores.get(id) ?? 0) + s);
-  return scores;
+/** The case's issues, read from its title (counted twice) and its brief, with their areas' support. */
+function caseIssues(title: string, brief: string): Map<string, number> {
+  const raw = issueScores(title);
+  for (const [id, s] of raw) raw.set(id, s * 2);
+  for (const [id, s] of issueScores(brief)) raw.set(id, (raw.get(id) ?? 0) + s);
+  return new Map(supportedScores(raw).map((i) => [i.id, i.score]));
 }
 
 export function findCases(db: Database, u: Understanding, keep = 3): LibraryCase[] {
@@ -74,6 +76,7 @@ export function findCases(db: Database, u: Understanding, keep = 3): LibraryCase
     .all(JSON.stringify(ids)) as Array<LibraryCase & { content: string }>;
 
   const asked = new Map(u.issues.map((i) => [i.id, i.score]));
+  const askedAreas = new Set(u.issues.map((i) => areaOf(i.id).id));
   const scored: Array<{ c: LibraryCase; score: number; order: number }> = [];
   for (const row of rows) {
     let brief = '';
@@ -82,11 +85,13 @@ export function findCases(db: Database, u: Understanding, keep = 3): LibraryCase
     } catch {
       brief = '';
     }
-    const scores = mainIssueOf(row.case_title, brief.slice(0, 400));
+    const scores = caseIssues(row.case_title, brief.slice(0, 400));
     const main = [...scores].sort((a, b) => b[1] - a[1])[0];
     if (!main) continue;
-    // the case must be mainly about what the question mainly asks
-    if ((asked.get(main[0]) ?? 0) < MAIN_ISSUE_SHARE) continue;
+    // the case must be mainly about what the question mainly asks, and touch its first issue
+    if ((asked.get(main[0]) ?? 0) < MAIN_ISSUE_SHARE || !scores.has(u.issues[0].id)) continue;
+    // and not be as much about an area the question does not go into (a commute accident for a fall on a site)
+    if ([...scores].some(([id, sc]) => !askedAreas.has(areaOf(id).id) && areaOf(id).id !== 'proc' && sc >= FOREIGN_AREA_SHARE * main[1])) continue;
     let score = 0;
     for (const [id, s] of scores) score += (asked.get(id) ?? 0) * s;
     if (score <= 0) continue;

@@ -113,15 +113,36 @@ const SAME_AREA_SHARE = 0.3;
 /** Neighbouring issues of one area strengthen each other by this share. */
 const AREA_SUPPORT = 0.3;
 
-export function understand(question: string): Understanding {
-  const kind = kindOf(question);
-  const words = lexiconWords(question);
-  const raw = scoresOf(words);
+/** Words of the last clause, where people put what they ask ("…撞了，算不算工伤"), count this much more. */
+const ASKED_CLAUSE_WEIGHT = 1.5;
+/** a clause that asks something */
+const ASKING = /吗|么|呢|？|\?|怎么|如何|多少|能否|是否|可否|算不算|是不是|能不能|可不可以|要不要|有没有/;
 
+/**
+ * Issue scores with the support of their area: neighbouring issues of one area strengthen each
+ * other, context words strengthen their area and are dropped. Best first.
+ */
+export function supportedScores(raw: Map<string, number>): ScoredIssue[] {
   const areaTotals = new Map<string, number>();
   for (const [id, s] of raw) areaTotals.set(areaOf(id).id, (areaTotals.get(areaOf(id).id) ?? 0) + s);
   const scored = [...raw].filter(([id]) => !ISSUE_BY_ID.get(id)?.context).map(([id, s]) => ({ id, score: s + AREA_SUPPORT * ((areaTotals.get(areaOf(id).id) ?? 0) - s) }));
   scored.sort((a, b) => b.score - a.score || ISSUES.findIndex((i) => i.id === a.id) - ISSUES.findIndex((i) => i.id === b.id));
+  return scored;
+}
+
+export function understand(question: string): Understanding {
+  const kind = kindOf(question);
+  const clauses = question.split(/(?<=[，,。？?！!；;\n])/).filter((c) => c.replace(/[，,。？?！!；;\s]/g, ''));
+  const asks = clauses.length > 1 && ASKING.test(clauses[clauses.length - 1]);
+  const words: string[] = [];
+  const raw = new Map<string, number>();
+  clauses.forEach((clause, i) => {
+    const found = lexiconWords(clause);
+    words.push(...found);
+    const weight = asks && i === clauses.length - 1 ? ASKED_CLAUSE_WEIGHT : 1;
+    for (const [id, s] of scoresOf(found)) raw.set(id, (raw.get(id) ?? 0) + s * weight);
+  });
+  const scored = supportedScores(raw);
   if (!scored.length) return { kind, issues: [], area: null, words };
 
   const best = scored[0];
