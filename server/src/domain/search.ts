@@ -10,6 +10,7 @@
  *   searchCases(db, '拖欠工资', 5)         → published cases ranked for a question (AI retrieval)
  */
 import type { Database } from 'better-sqlite3';
+import type { CaseRow } from './content';
 
 type Kind = 'case' | 'template';
 
@@ -146,17 +147,10 @@ export function indexTemplate(db: Database, t: TemplateIndexInput): void {
 // ---------------------------------------------------------------------------------------------
 // Retrieval for other features (the AI assistant's context)
 
-export interface CaseHit {
-  case_id: number;
-  case_title: string;
-  case_number: string;
-  court_name: string;
-  judge_date: string;
-  case_type: string;
-  judgment_result: number;
+export type CaseHit = Pick<CaseRow, 'case_id' | 'case_title' | 'case_number' | 'court_name' | 'judge_date' | 'case_type' | 'judgment_result'> & {
   /** the plain text of the case brief */
   brief: string;
-}
+};
 
 export interface TemplateHit {
   document_id: number;
