@@ -14,6 +14,6 @@ export default defineConfig({
     // a file's hooks run in order: the service is up before the phones start
     sequence: { hooks: 'list' },
     pool: 'forks',
-    poolOptions: { forks: { maxForks: 4, minForks: 1 } },
+    poolOptions: { forks: { maxForks: 6, minForks: 1 } },
   },
 })

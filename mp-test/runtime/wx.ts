@@ -91,11 +91,15 @@ export class EmulatedWx {
     return this.calls.filter((c) => c.api === api).map((c) => c.options)
   }
 
-  /** Takes the network away (`true`) or gives it back; WeChat tells the listeners. */
-  setOffline(offline: boolean): void {
+  /**
+   * Takes the network away (`true`) or gives it back; WeChat tells the listeners, unless `silent`
+   * (a connection lost without the phone noticing, e.g. a router that stopped forwarding).
+   */
+  setOffline(offline: boolean, { silent = false } = {}): void {
     if (this.offline === offline) return
     this.offline = offline
     if (offline) for (const s of this.sockets) s.cut()
+    if (silent) return
     const res = { isConnected: !offline, networkType: offline ? 'none' : 'wifi' }
     for (const l of [...this.networkListeners]) this.safely(() => l(res))
   }
