@@ -65,6 +65,27 @@ export async function shows(mp: MiniProgram, texts: string[], timeoutMs = 10000)
   )
 }
 
+interface ViewNode {
+  tagName: string
+  attrs: Array<{ name: string; value: unknown }>
+  children: Array<ViewNode | string>
+}
+
+/**
+ * What the page hands each native component of that tag (`web-view`, `picker`, …): its attributes
+ * as the view layer holds them (nothing of a native component is drawn here).
+ */
+export function nativeAttributes(page: OpenPage, tag: string): Array<Record<string, unknown>> {
+  const found: Array<Record<string, unknown>> = []
+  const walk = (node: ViewNode | string) => {
+    if (typeof node === 'string') return
+    if (node.tagName === tag) found.push(Object.fromEntries(node.attrs.map((a) => [a.name, a.value])))
+    for (const c of node.children ?? []) walk(c)
+  }
+  walk((page.view as unknown as { toJSON(): ViewNode }).toJSON())
+  return found
+}
+
 /** The titles of every toast the app showed. */
 export function toasts(mp: MiniProgram): string[] {
   return mp.wx.callsOf('showToast').map((o) => String(o?.title ?? ''))

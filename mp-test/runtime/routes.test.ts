@@ -5,14 +5,15 @@
  */
 import { beforeAll, describe, expect, it } from 'vitest'
 import { serviceFor } from './service'
-import { pageText, startPhone } from './phone'
+import { nativeAttributes, pageText, startPhone } from './phone'
 import { startConsultation } from '../../e2e/chatPhones'
-import type { MiniProgram } from './miniProgram'
+import type { MiniProgram, OpenPage } from './miniProgram'
 
 const svc = serviceFor()
 const CLIENT = '13800000001'
 const LAWYER = '13800000108'
 const LAWYER_NAME = '许嘉宁'
+const ASSISTANT_PAGE = 'https://assistant.example.cn/chat?from=mp'
 
 interface Fixture {
   post: { post_id: number; title: string }
@@ -71,7 +72,14 @@ beforeAll(async () => {
   await lawyer.launch()
 })
 
-type Row = [route: string, who: 'client' | 'lawyer', query: () => Record<string, string>, texts: () => string[]]
+type Row = [
+  route: string,
+  who: 'client' | 'lawyer',
+  query: () => Record<string, string>,
+  texts: () => string[],
+  /** for a page that is only a native component: what it hands the component */
+  native?: (page: OpenPage) => void,
+]
 const none = () => ({})
 
 const ROUTES: Row[] = [
@@ -86,7 +94,14 @@ const ROUTES: Row[] = [
   ['pages/user-info/index', 'client', none, () => ['个人资料', '昵称', '手机号', '真实姓名', '身份证号']],
   ['pages/ai-assistant/preview', 'client', none, () => ['AI智能助手', '正在启动AI助手']],
   ['pages/ai-assistant/index', 'client', none, () => ['AI法律助手', '最近热门问题', '民事纠纷']],
-  ['pages/ai-assistant/webview', 'client', none, () => ['AI法律助手']],
+  [
+    'pages/ai-assistant/webview',
+    'client',
+    () => ({ url: encodeURIComponent(ASSISTANT_PAGE) }),
+    () => [],
+    // the whole page is the platform's web-view, on the assistant's address
+    (page) => expect(nativeAttributes(page, 'web-view')).toEqual([expect.objectContaining({ src: ASSISTANT_PAGE })]),
+  ],
   ['pages/login/index', 'client', none, () => ['欢迎登录', '获取验证码', '一键快捷登录', '《用户协议》', '《隐私政策》']],
   ['pages/legal-consult/index', 'client', none, () => ['热门咨询领域', '推荐律师', f.firstLawyer]],
   ['pages/call/index', 'client', () => ({ lawyerId: String(f.lawyerId) }), () => ['语音通话', '发起通话']],
@@ -119,7 +134,7 @@ describe('every route renders signed in, without an error, with its key texts', 
     expect(ROUTES).toHaveLength(31)
   })
 
-  it.each(ROUTES)('%s (%s)', async (route, who, query, texts) => {
+  it.each(ROUTES)('%s (%s)', async (route, who, query, texts, native) => {
     const mp = who === 'client' ? client : lawyer
     const errorsBefore = mp.errors.length
     const logBefore = mp.logsOf('error').length
@@ -129,6 +144,8 @@ describe('every route renders signed in, without an error, with its key texts', 
     while (Date.now() < deadline && !want.every((t) => pageText(page).includes(t))) await new Promise((r) => setTimeout(r, 50))
     const shown = pageText(page)
     for (const t of want) expect(shown, `${route} shows "${t}"`).toContain(t)
+    if (native) native(page)
+    else expect(want.length).toBeGreaterThan(0)
     // no raw markup or code on the screen
     expect(shown).not.toMatch(/&[a-z]+;|undefined|\[object Object\]|NaN/)
     expect(mp.errors.slice(errorsBefore)).toEqual([])
