@@ -101,7 +101,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   fs.mkdirSync(config.dataDir, { recursive: true });
 
-  const db = openDatabase(config.dataDir);
+  const db = openDatabase(config.dataDir, { backgroundCheckpoints: true });
   runMigrations(db);
 
   const io = new SocketIOServer(app.server, {

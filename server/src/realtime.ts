@@ -5,13 +5,12 @@ import {
   CLIENT_MESSAGE_TYPES,
   MAX_MESSAGE_CHARS,
   STATUS_ENDED,
-  findConsultByUuid,
   isParticipant,
   type ClientMessageType,
 } from './domain/consultations';
 import type { Database } from 'better-sqlite3';
 import { MSG_STORAGE_UNAVAILABLE, isBusy, isStorageFault, noteStorageFault, noteWriteDone, retryWhileBusy } from './db/index';
-import { storeChatMessage, type ChatRow } from './domain/chat';
+import { channelConsult, storeChatMessage, type StoredMessage } from './domain/chat';
 import { MSG_LOGIN_EXPIRED, MSG_LOGIN_REQUIRED } from './http';
 import { toTimeText } from './time';
 import { notifyConsultReplyIfAway } from './domain/notifications';
@@ -33,8 +32,8 @@ export function handshakeToken(socket: Socket): string {
 
 /** One message on its way to the store: how to store it, and what follows. */
 interface QueuedMessage {
-  store(): ChatRow;
-  relay(row: ChatRow): void;
+  store(): StoredMessage;
+  relay(row: StoredMessage): void;
   fail(err: unknown): void;
 }
 
@@ -112,7 +111,7 @@ class ChatWriter {
   }
 
   private storeOne(m: QueuedMessage): void {
-    let row: ChatRow;
+    let row: StoredMessage;
     try {
       row = m.store();
     } catch (err) {
@@ -121,7 +120,7 @@ class ChatWriter {
     m.relay(row);
   }
 
-  private done(batch: QueuedMessage[], rows: ChatRow[]): void {
+  private done(batch: QueuedMessage[], rows: StoredMessage[]): void {
     noteWriteDone(this.db);
     for (let i = 0; i < batch.length; i++) {
       try {
@@ -316,7 +315,7 @@ function registerConsultRooms(io: SocketIOServer, ctx: Ctx): void {
       try {
         const user = currentUser('join', ack);
         if (!user) return;
-        const consult = typeof room === 'string' && room.length <= 64 ? findConsultByUuid(ctx.db, room) : null;
+        const consult = typeof room === 'string' && room.length <= 64 ? channelConsult(ctx.db, room) : null;
         if (!consult) return refuse({ event: 'join', code: 404, message: '咨询不存在' }, ack);
         if (!isParticipant(consult, user)) return refuse({ event: 'join', code: 403, message: '无权进入该咨询' }, ack);
         socket.join(consult.uuid);
@@ -342,7 +341,7 @@ function registerConsultRooms(io: SocketIOServer, ctx: Ctx): void {
         const m = (msg && typeof msg === 'object' ? msg : {}) as { target?: unknown; payload?: unknown };
         const target = typeof m.target === 'string' ? m.target : '';
         if (!target || target === ownRoom || !socket.rooms.has(target)) return refuse({ event: 'message', code: 403, message: '未进入该咨询' }, ack);
-        const consult = findConsultByUuid(ctx.db, target);
+        const consult = channelConsult(ctx.db, target);
         // Membership is checked again: the user may have lost access since joining.
         if (!consult || !isParticipant(consult, user)) {
           socket.leave(target);
@@ -364,7 +363,7 @@ function registerConsultRooms(io: SocketIOServer, ctx: Ctx): void {
             type: payload.type,
             content: payload.content,
           });
-        const relay = (row: ChatRow) => {
+        const relay = (row: StoredMessage) => {
           io.to(target).emit('message', { id: row.id, payload, createTime: toTimeText(row.create_at) });
           if (typeof ack === 'function') ack({ ok: true, id: row.id });
           // A lawyer's answer while the client is away from the chat becomes a notification

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import BetterSqlite3, { type Database, type Statement } from 'better-sqlite3';
 import type { Ctx } from '../context';
 
@@ -35,14 +37,52 @@ const STATEMENT_CACHE_SIZE = 1000;
  *   between cannot make it fail at once with SQLITE_BUSY (a deferred one cannot wait for the lock,
  *   its snapshot is stale). `.deferred` is still there for a transaction that only reads.
  */
-export function openDatabase(dataDir: string): Database {
+export function openDatabase(dataDir: string, opts: { backgroundCheckpoints?: boolean } = {}): Database {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new BetterSqlite3(path.join(dataDir, 'tessavo.db'));
+  const file = path.join(dataDir, 'tessavo.db');
+  const db = new BetterSqlite3(file);
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('synchronous = NORMAL');
+  if (opts.backgroundCheckpoints) startCheckpoints(db, file);
   return withStatementCache(withImmediateTransactions(db));
+}
+
+/** How often the background connection copies the write-ahead log into the database file. */
+const CHECKPOINT_EVERY_MS = 200;
+
+/**
+ * Copying the write-ahead log back into the database file (a checkpoint, with its fsync) is the
+ * costliest part of a write, and SQLite does it inside whichever commit finds the log long: that
+ * commit, and the event loop with it, stalls for milliseconds. A worker thread with its own
+ * connection checkpoints instead, every CHECKPOINT_EVERY_MS, without waiting for anyone (PASSIVE);
+ * the service's own connection checkpoints only if the log grows past 10000 pages (the worker
+ * gone or outrun).
+ */
+function startCheckpoints(db: Database, file: string): void {
+  const worker = new Worker(
+    `const { parentPort, workerData } = require('node:worker_threads');
+     const Database = require(workerData.driver);
+     const db = new Database(workerData.file, { fileMustExist: true });
+     const timer = setInterval(() => {
+       try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+     }, workerData.everyMs);
+     parentPort.on('message', () => {
+       clearInterval(timer);
+       try { db.close(); } catch {}
+       parentPort.close();
+     });`,
+    { eval: true, workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file, everyMs: CHECKPOINT_EVERY_MS } },
+  );
+  worker.unref();
+  worker.on('error', () => undefined); // the connection's own checkpoints take over
+  db.pragma('wal_autocheckpoint = 10000');
+  const close = db.close.bind(db);
+  db.close = () => {
+    worker.postMessage('stop');
+    return close();
+  };
 }
 
 /** `db.prepare` that prepares a SQL text once per connection. */

@@ -40,8 +40,26 @@ export function chatRecord(row: ChatRow) {
   };
 }
 
+/** What the live channel needs of a consultation to take a message into its room. */
+export type ChannelConsult = Pick<
+  ConsultRow,
+  'id' | 'uuid' | 'consult_title' | 'consulter_id' | 'service_lawyer_id' | 'service_lawyer_name' | 'status'
+>;
+
+/** The consultation of a room, with only what the channel reads (it is read for every message). */
+export function channelConsult(db: Database, uuid: string): ChannelConsult | null {
+  return (
+    (db
+      .prepare('SELECT id, uuid, consult_title, consulter_id, service_lawyer_id, service_lawyer_name, status FROM online_consult WHERE uuid = ?')
+      .get(uuid) as ChannelConsult | undefined) ?? null
+  );
+}
+
+/** What the channel relays of a stored message. */
+export type StoredMessage = Pick<ChatRow, 'id' | 'create_at'>;
+
 export interface NewChatMessage {
-  consult: ConsultRow;
+  consult: Pick<ConsultRow, 'id' | 'service_lawyer_id' | 'status'>;
   sender: UserRow;
   fromName: string;
   fromAvatar: string;
@@ -54,22 +72,22 @@ export interface NewChatMessage {
 const INSERT_MESSAGE = `INSERT INTO chat_message (record_id, consult_id, from_user_id, from_id, from_name, from_avatar, to_id, to_name,
     content_type, content, create_at)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-  RETURNING *`;
+  RETURNING id, create_at`;
 
 const START_CONSULT = 'UPDATE online_consult SET status = ?, update_at = ? WHERE id = ? AND status = ?';
 
-function insertMessage(db: Database, now: number, m: NewChatMessage): ChatRow {
+function insertMessage(db: Database, now: number, m: NewChatMessage): StoredMessage {
   return db
     .prepare(INSERT_MESSAGE)
-    .get(randomUUID(), m.consult.id, m.sender.id, m.sender.open_id, m.fromName, m.fromAvatar, m.toId, m.toName, m.type, m.content, now) as ChatRow;
+    .get(randomUUID(), m.consult.id, m.sender.id, m.sender.open_id, m.fromName, m.fromAvatar, m.toId, m.toName, m.type, m.content, now) as StoredMessage;
 }
 
 /**
- * Stores one message of a participant: one statement that hands the stored row back. The first
+ * Stores one message of a participant: one statement that hands back its id and time. The first
  * message of the lawyer also puts a started consultation under way (then both in one transaction).
  * Writes nothing when it throws.
  */
-export function storeChatMessage(db: Database, now: number, m: NewChatMessage): ChatRow {
+export function storeChatMessage(db: Database, now: number, m: NewChatMessage): StoredMessage {
   if (m.sender.id !== m.consult.service_lawyer_id || m.consult.status !== STATUS_STARTED) return insertMessage(db, now, m);
   return db.transaction(() => {
     const row = insertMessage(db, now, m);

@@ -60,7 +60,7 @@ export function findConsult(db: Database, key: string | number): ConsultRow | nu
 }
 
 /** True when the user is the consulter or the lawyer of the consultation. */
-export function isParticipant(consult: ConsultRow, user: UserRow): boolean {
+export function isParticipant(consult: Pick<ConsultRow, 'consulter_id' | 'service_lawyer_id'>, user: Pick<UserRow, 'id'>): boolean {
   return consult.consulter_id === user.id || consult.service_lawyer_id === user.id;
 }
 
