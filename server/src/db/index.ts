@@ -40,13 +40,86 @@ const STATEMENT_CACHE_SIZE = 1000;
 export function openDatabase(dataDir: string, opts: { backgroundCheckpoints?: boolean } = {}): Database {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, 'tessavo.db');
-  const db = new BetterSqlite3(file);
-  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('synchronous = NORMAL');
-  if (opts.backgroundCheckpoints) startCheckpoints(db, file);
-  return withStatementCache(withImmediateTransactions(db));
+  const connect = () => {
+    const db = new BetterSqlite3(file);
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('synchronous = NORMAL');
+    if (opts.backgroundCheckpoints) startCheckpoints(db, file);
+    return withStatementCache(withImmediateTransactions(db));
+  };
+  return reopenable(connect);
+}
+
+/** The hidden method of a handle from `openDatabase` that swaps its connection for a fresh one. */
+const REOPEN = Symbol('reopen');
+
+/**
+ * SQLite opens a database file it may not write read-only, for good: a data directory that was
+ * read-only when the service started stays unwritable after it is writable again. The handle every
+ * module holds therefore forwards to a connection it can swap for a fresh one (`reopenIfWritable`).
+ */
+function reopenable(connect: () => Database): Database {
+  let current = connect();
+  let bound = new Map<PropertyKey, unknown>();
+  const reopen = (): boolean => {
+    if (current.inTransaction) return false;
+    let fresh: Database;
+    try {
+      fresh = connect();
+    } catch {
+      return false;
+    }
+    if (writeProbe(fresh)) {
+      fresh.close();
+      return false;
+    }
+    const old = current;
+    current = fresh;
+    bound = new Map();
+    old.close();
+    return true;
+  };
+  return new Proxy({} as Database, {
+    get(_target, prop) {
+      if (prop === REOPEN) return reopen;
+      const known = bound.get(prop);
+      if (known !== undefined) return known;
+      const value = Reflect.get(current, prop, current) as unknown;
+      if (typeof value !== 'function') return value;
+      const fn = (value as (...args: unknown[]) => unknown).bind(current);
+      bound.set(prop, fn);
+      return fn;
+    },
+    set(_target, prop, value) {
+      return Reflect.set(current, prop, value);
+    },
+  });
+}
+
+/**
+ * Whether the connection can write: a write to the header inside a transaction that is rolled back
+ * (nothing reaches the file). The SQLite code of what stops it, or null when it can write.
+ * Another connection holding the write lock is no answer: that counts as writable.
+ */
+function writeProbe(db: Database): string | null {
+  if (db.inTransaction) return null;
+  db.pragma('busy_timeout = 0');
+  try {
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      const version = db.pragma('user_version', { simple: true }) as number;
+      db.pragma(`user_version = ${version}`);
+    } finally {
+      db.exec('ROLLBACK');
+    }
+    return null;
+  } catch (err) {
+    return isBusy(err) ? null : sqliteCode(err) || 'SQLITE_ERROR';
+  } finally {
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  }
 }
 
 /** How often the background connection copies the write-ahead log into the database file. */
@@ -160,7 +233,9 @@ const lastFaults = new WeakMap<Database, { at: number; code: string }>();
 
 /** Remembers a storage fault (not a wait for the lock), so that the health check reports it. */
 export function noteStorageFault(db: Database, err: unknown): void {
-  if (isStorageFault(err) && !isBusy(err)) lastFaults.set(db, { at: Date.now(), code: sqliteCode(err) });
+  if (!isStorageFault(err) || isBusy(err)) return;
+  lastFaults.set(db, { at: Date.now(), code: sqliteCode(err) });
+  if (/^SQLITE_(READONLY|CANTOPEN)/.test(sqliteCode(err))) reopenIfWritable(db);
 }
 
 export interface StoreState {
@@ -177,20 +252,35 @@ export interface StoreState {
  */
 export function storeState(db: Database): StoreState {
   if (!db.open) return { writable: false, fault: 'SQLITE_CANTOPEN' };
-  if (!db.inTransaction) {
-    db.pragma('busy_timeout = 0');
-    try {
-      db.exec('BEGIN IMMEDIATE');
-      db.exec('ROLLBACK');
-    } catch (err) {
-      if (!isBusy(err)) return { writable: false, fault: sqliteCode(err) || 'SQLITE_ERROR' };
-    } finally {
-      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-    }
+  const fault = writeProbe(db);
+  if (fault) {
+    // A connection that opened the file read-only stays so: try a fresh one.
+    if (!reopenIfWritable(db)) return { writable: false, fault };
   }
   const last = lastFaults.get(db);
   if (last && Date.now() - last.at < FAULT_MEMORY_MS) return { writable: false, fault: last.code };
   return { writable: true };
+}
+
+const lastReopen = new WeakMap<Database, number>();
+
+/** How often a handle tries a fresh connection while its store cannot be written. */
+const REOPEN_EVERY_MS = 2000;
+
+/**
+ * After a read-only fault of the file (not a connection told to stay read-only with
+ * `query_only`), swaps the handle's connection for a fresh one when that one can write; at most
+ * every REOPEN_EVERY_MS. True when it swapped (the fault is then forgotten).
+ */
+export function reopenIfWritable(db: Database): boolean {
+  const reopen = (db as unknown as Record<symbol, (() => boolean) | undefined>)[REOPEN];
+  if (!reopen || db.pragma('query_only', { simple: true }) === 1) return false;
+  const now = Date.now();
+  if (now - (lastReopen.get(db) ?? 0) < REOPEN_EVERY_MS) return false;
+  lastReopen.set(db, now);
+  if (!reopen()) return false;
+  lastFaults.delete(db);
+  return true;
 }
 
 /** A write went through: an earlier fault no longer describes the store. */

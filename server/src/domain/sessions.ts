@@ -55,25 +55,29 @@ const MAX_TOKEN_LENGTH = 200;
 export function createSessions(deps: SessionDeps): Sessions {
   const { db } = deps;
   const hooks = new Set<SignInEndedHook>();
-  const insert = db.prepare('INSERT INTO sessions (token_hash, user_id, expires_at, create_time) VALUES (?, ?, ?, ?)');
-  const dropExpired = db.prepare('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?');
-  const lookup = db.prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?');
-  const dropAll = db.prepare('DELETE FROM sessions WHERE user_id = ?');
+  // Statements are prepared on use (the connection keeps each one prepared), never held here: the
+  // connection behind `db` may be replaced while the service runs (see openDatabase).
+  const SQL = {
+    insert: 'INSERT INTO sessions (token_hash, user_id, expires_at, create_time) VALUES (?, ?, ?, ?)',
+    dropExpired: 'DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?',
+    lookup: 'SELECT user_id, expires_at FROM sessions WHERE token_hash = ?',
+    dropAll: 'DELETE FROM sessions WHERE user_id = ?',
+  };
 
   const sessions: Sessions = {
     issue(userId) {
       const token = randomBytes(32).toString('base64url');
       const now = deps.now();
-      insert.run(hashToken(token), userId, now + deps.tokenTtlMs, now);
+      db.prepare(SQL.insert).run(hashToken(token), userId, now + deps.tokenTtlMs, now);
       // Expired sessions of this user are of no further use.
-      dropExpired.run(userId, now);
+      db.prepare(SQL.dropExpired).run(userId, now);
       return token;
     },
 
     resolve(token) {
       if (!token) return NO_TOKEN;
       if (token.length > MAX_TOKEN_LENGTH) return { state: 'unknown', user: null, expiresAt: null };
-      const row = lookup.get(hashToken(token)) as { user_id: number; expires_at: number } | undefined;
+      const row = db.prepare(SQL.lookup).get(hashToken(token)) as { user_id: number; expires_at: number } | undefined;
       if (!row) return { state: 'unknown', user: null, expiresAt: null };
       if (row.expires_at <= deps.now()) return { state: 'expired', user: null, expiresAt: null };
       const user = findUserById(db, row.user_id);
@@ -86,7 +90,7 @@ export function createSessions(deps: SessionDeps): Sessions {
     },
 
     endSignIns(userId) {
-      dropAll.run(userId);
+      db.prepare(SQL.dropAll).run(userId);
       for (const hook of [...hooks]) {
         try {
           hook(userId);

@@ -1,0 +1,91 @@
+/**
+ * A data directory whose database file is read-only when the service starts (a volume mounted
+ * wrongly, a restore with the wrong owner): the service starts and serves reads, refuses writes
+ * with 503, says so on /healthz, and takes writes again once the file is writable, without a
+ * restart. A real service process; as root (who may write any file) it runs as `nobody`.
+ */
+import { spawn, type ChildProcess } from 'node:child_process'
+import { chmodSync, chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, expect, test } from 'vitest'
+
+const ROOT = join(__dirname, '..', '..')
+const NOBODY = 65534
+const asRoot = process.getuid?.() === 0
+let child: ChildProcess | null = null
+let dataDir = ''
+
+afterAll(() => {
+  if (child && child.exitCode === null) child.kill('SIGKILL')
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+})
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer()
+    s.listen(0, '127.0.0.1', () => {
+      const p = (s.address() as { port: number }).port
+      s.close(() => resolve(p))
+    })
+  })
+}
+
+async function start(): Promise<{ url: string; stop(): Promise<void> }> {
+  const port = await freePort()
+  const url = `http://127.0.0.1:${port}`
+  const proc = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'index.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, TESSAVO_DEV: '1', LOG_LEVEL: 'error', H5_DIR: join(dataDir, 'h5') },
+    stdio: ['ignore', 'ignore', 'inherit'],
+    ...(asRoot ? { uid: NOBODY, gid: NOBODY } : {}),
+  })
+  child = proc
+  for (let i = 0; ; i++) {
+    if (proc.exitCode !== null) throw new Error('the service exited during start-up')
+    if (await fetch(`${url}/healthz`).then(() => true, () => false)) break
+    if (i > 300) throw new Error('the service did not start')
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  return {
+    url,
+    stop: () => new Promise((resolve) => (proc.once('exit', () => resolve()), proc.kill('SIGTERM'))),
+  }
+}
+
+const files = () => ['tessavo.db', 'tessavo.db-wal', 'tessavo.db-shm'].map((f) => join(dataDir, f)).filter((f) => existsSync(f))
+
+test('a database file read-only at start: reads served, writes 503, and writable again without a restart', async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'tessavo-readonly-'))
+  if (asRoot) chownSync(dataDir, NOBODY, NOBODY)
+  // a first start creates and seeds the database
+  const first = await start()
+  await first.stop()
+  for (const f of files()) chmodSync(f, 0o444)
+
+  const svc = await start()
+  const feedback = () =>
+    fetch(`${svc.url}/api/complaintFeedback/create`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ type: 2, content: '只读时的建议' }) })
+  const health = await fetch(`${svc.url}/healthz`)
+  expect(health.status).toBe(503)
+  expect(await health.json()).toMatchObject({ ok: false, store: 'unwritable', fault: expect.stringMatching(/^SQLITE_READONLY/) })
+  const notices = await (await fetch(`${svc.url}/api/sysNotice/readList?pageNum=1&pageSize=5`)).json()
+  expect(notices.code).toBe(200)
+  expect(notices.data.length).toBeGreaterThan(0)
+  const refused = await feedback()
+  expect(refused.status).toBe(503)
+  expect(await refused.json()).toEqual({ code: 503, message: '服务暂时无法保存，请稍后重试' })
+
+  for (const f of files()) chmodSync(f, 0o644)
+  let healthy = 0
+  for (let i = 0; i < 50 && healthy !== 200; i++) {
+    await new Promise((r) => setTimeout(r, 200))
+    healthy = (await fetch(`${svc.url}/healthz`)).status
+  }
+  expect(healthy).toBe(200)
+  const taken = await feedback()
+  expect(taken.status).toBe(200)
+  expect((await taken.json()).code).toBe(200)
+  await svc.stop()
+}, 90_000)
