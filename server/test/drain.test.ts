@@ -6,10 +6,10 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import http from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, expect, test } from 'vitest'
+import { freePort } from './harness'
 import { io as ioClient, type Socket } from 'socket.io-client'
 
 const ROOT = join(__dirname, '..', '..')
@@ -22,16 +22,6 @@ afterAll(() => {
   if (child && child.exitCode === null) child.kill('SIGKILL')
   if (dataDir) rmSync(dataDir, { recursive: true, force: true })
 })
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer()
-    s.listen(0, '127.0.0.1', () => {
-      const p = (s.address() as { port: number }).port
-      s.close(() => resolve(p))
-    })
-  })
-}
 
 async function api(url: string, method: string, path: string, body?: unknown, token?: string) {
   const headers: Record<string, string> = {}

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import { io as ioClient, type Socket as ClientSocket } from 'socket.io-client';
 import { buildApp, type BuildOptions, type RouteInfo } from '../src/app';
 import { loadConfig, type ServerConfig } from '../src/config';
@@ -160,4 +160,15 @@ export async function startTestServer(
     },
   };
   return server;
+}
+
+/** A port free on the loopback now, for a service started as its own process. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const p = (s.address() as AddressInfo).port;
+      s.close(() => resolve(p));
+    });
+  });
 }

@@ -5,10 +5,10 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, expect, test } from 'vitest'
+import { freePort } from './harness'
 import { io as ioClient, type Socket } from 'socket.io-client'
 
 const ROOT = join(__dirname, '..', '..')
@@ -17,16 +17,6 @@ const sockets: Socket[] = []
 let dataDir = ''
 let redisPort = 0
 const services: string[] = []
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer()
-    s.listen(0, '127.0.0.1', () => {
-      const p = (s.address() as { port: number }).port
-      s.close(() => resolve(p))
-    })
-  })
-}
 
 async function waitFor(check: () => Promise<boolean>, what: string, ms = 30000): Promise<void> {
   const end = Date.now() + ms

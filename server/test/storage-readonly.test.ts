@@ -6,10 +6,10 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { chmodSync, chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, expect, test } from 'vitest'
+import { freePort } from './harness'
 
 const ROOT = join(__dirname, '..', '..')
 const NOBODY = 65534
@@ -21,16 +21,6 @@ afterAll(() => {
   if (child && child.exitCode === null) child.kill('SIGKILL')
   if (dataDir) rmSync(dataDir, { recursive: true, force: true })
 })
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer()
-    s.listen(0, '127.0.0.1', () => {
-      const p = (s.address() as { port: number }).port
-      s.close(() => resolve(p))
-    })
-  })
-}
 
 async function start(): Promise<{ url: string; stop(): Promise<void> }> {
   const port = await freePort()
