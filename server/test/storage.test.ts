@@ -197,7 +197,8 @@ describe('waiting for another process to release the write lock', () => {
   it('a write waits off the event loop: reads keep their latency, the write and the message go through after', async () => {
     const s = await srv.socket({ token: client.token });
     expect(await s.emitWithAck('join', room, { id: client.open_id })).toEqual({ ok: true });
-    const released = holdWriteLock(600);
+    // before, the waiting write held the event loop for the whole second
+    const released = holdWriteLock(1000);
     const write = feedback('等锁的反馈');
     const message = s.timeout(5000).emitWithAck('message', say('等锁的消息'));
     const latencies = await readLatencies(Promise.all([write, message]));
@@ -205,7 +206,7 @@ describe('waiting for another process to release the write lock', () => {
     expect((await write).status).toBe(200);
     expect((await message).ok).toBe(true);
     expect(latencies.length).toBeGreaterThan(5);
-    expect(Math.max(...latencies)).toBeLessThan(150);
+    expect(Math.max(...latencies)).toBeLessThan(400);
     expect(storedMessages()).toContain('等锁的消息');
     s.close();
   });

@@ -235,6 +235,7 @@ const lastFaults = new WeakMap<Database, { at: number; code: string }>();
 export function noteStorageFault(db: Database, err: unknown): void {
   if (!isStorageFault(err) || isBusy(err)) return;
   lastFaults.set(db, { at: Date.now(), code: sqliteCode(err) });
+  probes.delete(db);
   if (/^SQLITE_(READONLY|CANTOPEN)/.test(sqliteCode(err))) reopenIfWritable(db);
 }
 
@@ -252,15 +253,21 @@ export interface StoreState {
  */
 export function storeState(db: Database): StoreState {
   if (!db.open) return { writable: false, fault: 'SQLITE_CANTOPEN' };
-  const fault = writeProbe(db);
-  if (fault) {
+  let probe = probes.get(db);
+  if (!probe || Date.now() - probe.at >= PROBE_EVERY_MS) probes.set(db, (probe = { at: Date.now(), fault: writeProbe(db) }));
+  if (probe.fault) {
     // A connection that opened the file read-only stays so: try a fresh one.
-    if (!reopenIfWritable(db)) return { writable: false, fault };
+    if (!reopenIfWritable(db)) return { writable: false, fault: probe.fault };
+    probes.delete(db);
   }
   const last = lastFaults.get(db);
   if (last && Date.now() - last.at < FAULT_MEMORY_MS) return { writable: false, fault: last.code };
   return { writable: true };
 }
+
+/** The last write probe of a handle: health checks come often, the answer holds for a moment. */
+const probes = new WeakMap<Database, { at: number; fault: string | null }>();
+const PROBE_EVERY_MS = 1000;
 
 const lastReopen = new WeakMap<Database, number>();
 
@@ -286,6 +293,7 @@ export function reopenIfWritable(db: Database): boolean {
 /** A write went through: an earlier fault no longer describes the store. */
 export function noteWriteDone(db: Database): void {
   lastFaults.delete(db);
+  probes.delete(db);
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
