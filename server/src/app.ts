@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fastifyCompress from '@fastify/compress';
 import { Server as SocketIOServer } from 'socket.io';
-import { SERVER_ROOT, type ServerConfig } from './config';
+import { assertCanServe, SERVER_ROOT, type ServerConfig } from './config';
 import type { Ctx, Providers } from './context';
 import { createSessions, NO_TOKEN } from './domain/sessions';
 import { openDatabase, runMigrations, runSeeds } from './db/index';
@@ -21,6 +21,8 @@ import { createWechatProvider } from './providers/wechat';
 import { createWxPayProvider } from './providers/wxpay';
 import { drainChannel, registerRealtime } from './realtime';
 import { ROUTE_GROUPS } from './routes/index';
+import { registerNotify } from './routes/payment';
+import { closeExpiredOrders } from './domain/payments';
 
 export interface BuildOptions {
   /** The service clock (tests move time forward with it). */
@@ -48,6 +50,8 @@ export interface BuiltApp {
 }
 
 const API_PREFIX = '/api/';
+/** How often unpaid orders past their time are looked for. */
+const ORDER_SWEEP_MS = 60_000;
 const DEV_PREFIX = '/dev/';
 
 function isEnvelopePath(url: string): boolean {
@@ -61,6 +65,8 @@ function pathOf(url: string): string {
 
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<BuiltApp> {
   const now = options.now ?? (() => Date.now());
+  // Outside dev mode the service starts only when it can serve real users.
+  assertCanServe(config);
 
   const app = Fastify({
     logger: {
@@ -115,7 +121,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     sms: given.sms ?? createSmsProvider(config, app.log, now),
     wechat: given.wechat ?? createWechatProvider(config, app.log, now),
     ai: given.ai ?? createAiProvider(config.ai, { db, log: app.log, pace: options.aiPace }),
-    wxpay: given.wxpay ?? createWxPayProvider(config.wxpayProvider),
+    wxpay: given.wxpay ?? createWxPayProvider(config, now),
     storage: given.storage ?? new LocalUploadStorage(path.join(config.dataDir, 'uploads')),
   };
   const ctx: Ctx = {
@@ -220,7 +226,13 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
     app.get('/public/authButton.json', async (_req, reply) => {
       reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache').header('Expires', '0');
-      return { AIPage: config.switches.AIPage, chatPage: config.switches.chatPage, forumPage: config.switches.forumPage };
+      return {
+        AIPage: config.switches.AIPage,
+        chatPage: config.switches.chatPage,
+        forumPage: config.switches.forumPage,
+        // WECHAT_PROVIDER=none: the app is to offer no WeChat sign-in.
+        wxLogin: ctx.providers.wechat.enabled,
+      };
     });
 
     // The component kit's icon font, for the mini program: the kit's own styles there would fetch
@@ -259,6 +271,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     for (const group of ROUTE_GROUPS) {
       await app.register(async (scope) => group.api(scope.withTypeProvider<TypeBoxTypeProvider>(), ctx), { prefix: '/api' });
     }
+    await registerNotify(app, ctx);
     if (config.dev) {
       for (const group of ROUTE_GROUPS) {
         if (group.dev) await app.register(async (scope) => group.dev!(scope.withTypeProvider<TypeBoxTypeProvider>(), ctx), { prefix: '/dev' });
@@ -269,6 +282,22 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     await registerRealtime(io, ctx);
     // Shutting down gives messages in flight their acknowledgement, then drops the connections.
     app.addHook('preClose', () => drainChannel(io));
+
+    // Unpaid orders past their time are closed (WeChat Pay asked first: one paid meanwhile is confirmed).
+    if (ctx.providers.wxpay.query) {
+      let sweeping = false;
+      const sweep = setInterval(() => {
+        if (sweeping) return;
+        sweeping = true;
+        closeExpiredOrders(ctx)
+          .catch((err) => app.log.error({ err: (err as Error).message }, '关闭过期订单失败'))
+          .finally(() => {
+            sweeping = false;
+          });
+      }, ORDER_SWEEP_MS);
+      sweep.unref();
+      app.addHook('onClose', async () => clearInterval(sweep));
+    }
 
     await app.ready();
   } catch (err) {

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -31,8 +32,16 @@ export interface ServerConfig {
   switches: FeatureSwitches;
   /** SMS_PROVIDER */
   smsProvider: string;
+  /** The real SMS gateway's settings (SMS_*), for SMS_PROVIDER=tencent|aliyun. */
+  sms: SmsSettings;
   /** WECHAT_PROVIDER */
   wechatProvider: string;
+  /** WX_APPID, WX_SECRET, WX_API_BASE: the mini program's WeChat server API. */
+  wechat: WechatSettings;
+  /** SEED_DEMO: write the demo accounts and their activity (always on in dev mode). */
+  seedDemo: boolean;
+  /** CORS_ORIGINS: origins a browser may call the service from (outside dev mode only these). */
+  corsOrigins: string[];
   /** LOG_LEVEL (pino level or "silent") */
   logLevel: string;
   /** TRUST_PROXY: take the client address and protocol from X-Forwarded-* (only behind a reverse proxy). */
@@ -41,6 +50,8 @@ export interface ServerConfig {
   redisUrl: string;
   /** WXPAY_PROVIDER */
   wxpayProvider: string;
+  /** WeChat Pay API v3 merchant settings (WXPAY_*), for WXPAY_PROVIDER=wechatpay. */
+  wxpay: WxPaySettings;
   /** The AI assistant's model: AI_BASE_URL, AI_API_KEY, AI_MODEL, AI_TIMEOUT_MS, AI_IDLE_TIMEOUT_MS. */
   ai: AiSettings;
 }
@@ -61,6 +72,50 @@ export interface AiUpstreamSettings {
   timeoutMs: number;
   /** AI_IDLE_TIMEOUT_MS: the longest the service may stay silent (before its reply or between two pieces) */
   idleTimeoutMs: number;
+}
+
+export interface SmsSettings {
+  /** SMS_SECRET_ID: Tencent SecretId or Alibaba AccessKeyId */
+  secretId: string;
+  /** SMS_SECRET_KEY: Tencent SecretKey or Alibaba AccessKeySecret (never logged) */
+  secretKey: string;
+  /** SMS_SIGN_NAME: the approved signature */
+  signName: string;
+  /** SMS_TEMPLATE_ID: the approved verification-code template (Tencent TemplateId, Alibaba TemplateCode) */
+  templateId: string;
+  /** SMS_SDK_APP_ID: Tencent's SmsSdkAppId (Tencent only) */
+  sdkAppId: string;
+  /** SMS_REGION: Tencent X-TC-Region / Alibaba RegionId */
+  region: string;
+  /** SMS_ENDPOINT: the gateway's address (default the provider's public endpoint) */
+  endpoint: string;
+}
+
+export interface WechatSettings {
+  appId: string;
+  /** WX_SECRET (never logged) */
+  secret: string;
+  /** WX_API_BASE, no trailing slash */
+  apiBase: string;
+}
+
+export interface WxPaySettings {
+  /** WXPAY_MCHID */
+  mchId: string;
+  /** WXPAY_MERCHANT_SERIAL: serial number of the merchant API certificate */
+  merchantSerial: string;
+  /** WXPAY_PRIVATE_KEY_FILE: the merchant API private key (apiclient_key.pem) */
+  privateKeyFile: string;
+  /** WXPAY_APIV3_KEY: 32 characters (never logged) */
+  apiV3Key: string;
+  /** WXPAY_PLATFORM_KEY_FILE: WeChat Pay public key (or platform certificate) PEM */
+  platformKeyFile: string;
+  /** WXPAY_PLATFORM_KEY_ID: its id (PUB_KEY_ID_…) or the platform certificate's serial */
+  platformKeyId: string;
+  /** WXPAY_API_BASE, no trailing slash */
+  apiBase: string;
+  /** WXPAY_ORDER_MINUTES: how long an unpaid order may be paid before it is closed */
+  orderMinutes: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -136,9 +191,56 @@ function aiSettings(env: Env): AiSettings {
   return { upstream, partlyGiven };
 }
 
+function text(env: Env, name: string, fallback = ''): string {
+  return env[name]?.trim() || fallback;
+}
+
+function baseAddress(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`配置错误：${name} 必须是绝对地址`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`配置错误：${name} 只能使用 http 或 https`);
+  return (url.origin + url.pathname).replace(/\/+$/, '');
+}
+
+function smsSettings(env: Env, provider: string): SmsSettings {
+  const endpoint = text(env, 'SMS_ENDPOINT', provider === 'aliyun' ? 'https://dysmsapi.aliyuncs.com' : 'https://sms.tencentcloudapi.com');
+  return {
+    secretId: text(env, 'SMS_SECRET_ID'),
+    secretKey: text(env, 'SMS_SECRET_KEY'),
+    signName: text(env, 'SMS_SIGN_NAME'),
+    templateId: text(env, 'SMS_TEMPLATE_ID'),
+    sdkAppId: text(env, 'SMS_SDK_APP_ID'),
+    region: text(env, 'SMS_REGION', provider === 'aliyun' ? 'cn-hangzhou' : 'ap-guangzhou'),
+    endpoint: baseAddress('SMS_ENDPOINT', endpoint),
+  };
+}
+
+function origins(value: string | undefined): string[] {
+  if (!value?.trim()) return [];
+  return value
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean)
+    .map((v) => {
+      let url: URL;
+      try {
+        url = new URL(v);
+      } catch {
+        throw new Error(`配置错误：CORS_ORIGINS 中的 "${v}" 不是地址，例如 https://tessavo.example.com`);
+      }
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`配置错误：CORS_ORIGINS 中的 "${v}" 只能使用 http 或 https`);
+      return url.origin;
+    });
+}
+
 /** Every setting of the service, read once (the README lists them). */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const dev = flag(env.TESSAVO_DEV, false);
+  const smsProvider = text(env, 'SMS_PROVIDER', dev ? 'outbox' : '');
   return {
     port: int('PORT', env.PORT, 8080, 0, 65535),
     host: env.HOST?.trim() || '127.0.0.1',
@@ -152,12 +254,129 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       chatPage: flag(env.SWITCH_CHAT_PAGE, true),
       forumPage: flag(env.SWITCH_FORUM_PAGE, true),
     },
-    smsProvider: env.SMS_PROVIDER?.trim() || 'outbox',
-    wechatProvider: env.WECHAT_PROVIDER?.trim() || 'simulated',
+    smsProvider,
+    sms: smsSettings(env, smsProvider),
+    wechatProvider: text(env, 'WECHAT_PROVIDER', dev ? 'simulated' : ''),
+    wechat: {
+      appId: text(env, 'WX_APPID'),
+      secret: text(env, 'WX_SECRET'),
+      apiBase: baseAddress('WX_API_BASE', text(env, 'WX_API_BASE', 'https://api.weixin.qq.com')),
+    },
+    seedDemo: dev || flag(env.SEED_DEMO, false),
+    corsOrigins: origins(env.CORS_ORIGINS),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     trustProxy: flag(env.TRUST_PROXY, false),
     redisUrl: env.REDIS_URL?.trim() || '',
-    wxpayProvider: env.WXPAY_PROVIDER?.trim() || 'simulated',
+    wxpayProvider: text(env, 'WXPAY_PROVIDER', dev ? 'simulated' : ''),
+    wxpay: {
+      mchId: text(env, 'WXPAY_MCHID'),
+      merchantSerial: text(env, 'WXPAY_MERCHANT_SERIAL'),
+      privateKeyFile: text(env, 'WXPAY_PRIVATE_KEY_FILE'),
+      apiV3Key: env.WXPAY_APIV3_KEY ?? '',
+      platformKeyFile: text(env, 'WXPAY_PLATFORM_KEY_FILE'),
+      platformKeyId: text(env, 'WXPAY_PLATFORM_KEY_ID'),
+      apiBase: baseAddress('WXPAY_API_BASE', text(env, 'WXPAY_API_BASE', 'https://api.mch.weixin.qq.com')),
+      orderMinutes: int('WXPAY_ORDER_MINUTES', env.WXPAY_ORDER_MINUTES, 30, 5, 1440),
+    },
     ai: aiSettings(env),
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Production: the service starts only when it can do its work for real users.
+
+/** A setting that stops a production start: the setting's name and what is wrong, in Chinese and English. */
+export interface ConfigProblem {
+  setting: string;
+  zh: string;
+  en: string;
+}
+
+/** Thrown when the service cannot start outside dev mode; its message lists every problem. */
+export class ConfigError extends Error {
+  constructor(readonly problems: ConfigProblem[]) {
+    super(
+      [
+        '配置不完整，服务未启动（未开启 TESSAVO_DEV 时必须配置以下设置）：',
+        'Configuration incomplete, the service did not start (outside TESSAVO_DEV these settings are required):',
+        ...problems.map((p) => `  - ${p.setting}: ${p.zh} / ${p.en}`),
+      ].join('\n'),
+    );
+    this.name = 'ConfigError';
+  }
+}
+
+function readableFile(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.R_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * What stops the settings from serving real users (empty in dev mode): every missing or unusable
+ * setting at once, so an operator mends them in one go.
+ */
+export function productionProblems(config: ServerConfig): ConfigProblem[] {
+  if (config.dev) return [];
+  const problems: ConfigProblem[] = [];
+  const need = (setting: string, zh: string, en: string) => problems.push({ setting, zh, en });
+  const required = (setting: string, value: string) => {
+    if (!value) need(setting, '未设置', 'not set');
+  };
+
+  if (!config.publicUrl) need('PUBLIC_URL', '未设置，应为服务的 https 地址', 'not set; the https address of the service');
+  else if (!config.publicUrl.startsWith('https://')) need('PUBLIC_URL', '必须是 https 地址', 'must be an https address');
+
+  const sms = config.sms;
+  if (config.smsProvider === 'tencent') {
+    required('SMS_SECRET_ID', sms.secretId);
+    required('SMS_SECRET_KEY', sms.secretKey);
+    required('SMS_SDK_APP_ID', sms.sdkAppId);
+    required('SMS_SIGN_NAME', sms.signName);
+    required('SMS_TEMPLATE_ID', sms.templateId);
+  } else if (config.smsProvider === 'aliyun') {
+    required('SMS_SECRET_ID', sms.secretId);
+    required('SMS_SECRET_KEY', sms.secretKey);
+    required('SMS_SIGN_NAME', sms.signName);
+    required('SMS_TEMPLATE_ID', sms.templateId);
+  } else {
+    need('SMS_PROVIDER', '必须是 tencent 或 aliyun（outbox 仅用于开发模式）', 'must be tencent or aliyun (outbox is for dev mode only)');
+  }
+
+  const wxApp = () => {
+    required('WX_APPID', config.wechat.appId);
+    required('WX_SECRET', config.wechat.secret);
+  };
+  if (config.wechatProvider === 'wechat') wxApp();
+  else if (config.wechatProvider !== 'none') {
+    need('WECHAT_PROVIDER', '必须是 wechat 或 none（none 关闭微信登录；simulated 仅用于开发模式）', 'must be wechat or none (none turns WeChat sign-in off; simulated is for dev mode only)');
+  }
+
+  const pay = config.wxpay;
+  if (config.wxpayProvider === 'wechatpay') {
+    if (config.wechatProvider !== 'wechat') {
+      need('WXPAY_PROVIDER', '微信支付需要 WECHAT_PROVIDER=wechat（付款人的 OpenID 来自微信登录）', 'WeChat Pay needs WECHAT_PROVIDER=wechat (the payer\'s OpenID comes from WeChat sign-in)');
+    }
+    required('WXPAY_MCHID', pay.mchId);
+    required('WXPAY_MERCHANT_SERIAL', pay.merchantSerial);
+    if (!pay.privateKeyFile) need('WXPAY_PRIVATE_KEY_FILE', '未设置', 'not set');
+    else if (!readableFile(pay.privateKeyFile)) need('WXPAY_PRIVATE_KEY_FILE', '文件不存在或不可读', 'file missing or unreadable');
+    if (!pay.apiV3Key) need('WXPAY_APIV3_KEY', '未设置', 'not set');
+    else if (Buffer.byteLength(pay.apiV3Key, 'utf8') !== 32) need('WXPAY_APIV3_KEY', '必须是 32 个字符', 'must be 32 characters');
+    if (!pay.platformKeyFile) need('WXPAY_PLATFORM_KEY_FILE', '未设置', 'not set');
+    else if (!readableFile(pay.platformKeyFile)) need('WXPAY_PLATFORM_KEY_FILE', '文件不存在或不可读', 'file missing or unreadable');
+    required('WXPAY_PLATFORM_KEY_ID', pay.platformKeyId);
+  } else if (config.wxpayProvider !== 'none') {
+    need('WXPAY_PROVIDER', '必须是 wechatpay 或 none（none 时付费帖子无法购买；simulated 仅用于开发模式）', 'must be wechatpay or none (none makes paid posts unpurchasable; simulated is for dev mode only)');
+  }
+  return problems;
+}
+
+/** Refuses settings that cannot serve real users (outside dev mode), listing every problem. */
+export function assertCanServe(config: ServerConfig): void {
+  const problems = productionProblems(config);
+  if (problems.length) throw new ConfigError(problems);
 }

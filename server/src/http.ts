@@ -199,9 +199,11 @@ export function publicUser(row: UserRow): PublicUser {
 // ---------------------------------------------------------------------------------------------
 // Addresses
 
-/** The origin for absolute addresses handed to the app: PUBLIC_URL, else the request's own host. */
+/** The origin for absolute addresses handed to the app: PUBLIC_URL, else (dev mode only) the request's own host. */
 export function publicOrigin(req: FastifyRequest, config: ServerConfig): string {
   if (config.publicUrl) return config.publicUrl;
+  // Outside dev mode PUBLIC_URL is required at start; the Host header never names our addresses there.
+  if (!config.dev) throw new Error('PUBLIC_URL 未设置');
   return `${req.protocol}://${req.host}`;
 }
 

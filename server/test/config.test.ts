@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { REPO_ROOT, loadConfig } from '../src/config';
+import { ConfigError, REPO_ROOT, loadConfig, productionProblems } from '../src/config';
 
 describe('loadConfig', () => {
   it('has the documented defaults', () => {
@@ -13,14 +13,33 @@ describe('loadConfig', () => {
       tokenTtlDays: 30,
       publicUrl: null,
       switches: { AIPage: true, chatPage: true, forumPage: true },
-      smsProvider: 'outbox',
-      wechatProvider: 'simulated',
+      smsProvider: '',
+      sms: { secretId: '', secretKey: '', signName: '', templateId: '', sdkAppId: '', region: 'ap-guangzhou', endpoint: 'https://sms.tencentcloudapi.com' },
+      wechatProvider: '',
+      wechat: { appId: '', secret: '', apiBase: 'https://api.weixin.qq.com' },
+      seedDemo: false,
+      corsOrigins: [],
       logLevel: 'info',
       trustProxy: false,
       redisUrl: '',
-      wxpayProvider: 'simulated',
+      wxpayProvider: '',
+      wxpay: {
+        mchId: '',
+        merchantSerial: '',
+        privateKeyFile: '',
+        apiV3Key: '',
+        platformKeyFile: '',
+        platformKeyId: '',
+        apiBase: 'https://api.mch.weixin.qq.com',
+        orderMinutes: 30,
+      },
       ai: { upstream: null, partlyGiven: [] },
     });
+  });
+
+  it('dev mode picks the local stand-ins and the demo seed', () => {
+    expect(loadConfig({ TESSAVO_DEV: '1' })).toMatchObject({ smsProvider: 'outbox', wechatProvider: 'simulated', wxpayProvider: 'simulated', seedDemo: true });
+    expect(productionProblems(loadConfig({ TESSAVO_DEV: '1' }))).toEqual([]);
   });
 
   it.each([
@@ -31,15 +50,58 @@ describe('loadConfig', () => {
     [{ PUBLIC_URL: 'https://tessavo.example.com/' }, { publicUrl: 'https://tessavo.example.com' }],
     [{ PORT: '0', TOKEN_TTL_DAYS: '7' }, { port: 0, tokenTtlDays: 7 }],
     [{ WXPAY_PROVIDER: 'simulated' }, { wxpayProvider: 'simulated' }],
+    [{ SEED_DEMO: '1' }, { seedDemo: true }],
+    [{ CORS_ORIGINS: 'https://a.example.cn, https://b.example.cn/' }, { corsOrigins: ['https://a.example.cn', 'https://b.example.cn'] }],
+    [{ SMS_PROVIDER: 'aliyun' }, { sms: { endpoint: 'https://dysmsapi.aliyuncs.com', region: 'cn-hangzhou' } }],
     [{ AI_BASE_URL: 'https://ai.example.com/v1', AI_MODEL: 'm' }, { ai: { upstream: null, partlyGiven: ['AI_BASE_URL', 'AI_MODEL'] } }],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
 
-  it.each([{ PORT: 'eighty' }, { PORT: '70000' }, { TOKEN_TTL_DAYS: '0' }, { TESSAVO_DEV: 'maybe' }, { PUBLIC_URL: 'ftp://x' }, { PUBLIC_URL: 'not a url' }])(
+  it.each([{ PORT: 'eighty' }, { PORT: '70000' }, { TOKEN_TTL_DAYS: '0' }, { TESSAVO_DEV: 'maybe' }, { PUBLIC_URL: 'ftp://x' }, { PUBLIC_URL: 'not a url' }, { CORS_ORIGINS: 'example.cn' }, { WX_API_BASE: 'ftp://x' }])(
     'refuses %j',
     (env) => {
       expect(() => loadConfig(env)).toThrow(/配置错误/);
     },
   );
+});
+
+describe('a production start', () => {
+  it('lists every missing setting at once, in Chinese and English', () => {
+    const problems = productionProblems(loadConfig({}));
+    expect(problems.map((p) => p.setting)).toEqual(['PUBLIC_URL', 'SMS_PROVIDER', 'WECHAT_PROVIDER', 'WXPAY_PROVIDER']);
+    const message = new ConfigError(problems).message;
+    expect(message).toContain('配置不完整，服务未启动');
+    expect(message).toContain('Configuration incomplete');
+    expect(message).toContain('PUBLIC_URL: 未设置，应为服务的 https 地址 / not set; the https address of the service');
+  });
+
+  it.each([
+    [{ PUBLIC_URL: 'http://tessavo.example.cn' }, ['PUBLIC_URL']],
+    [{ SMS_PROVIDER: 'tencent' }, ['SMS_SECRET_ID', 'SMS_SECRET_KEY', 'SMS_SDK_APP_ID', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_ID']],
+    [{ SMS_PROVIDER: 'aliyun', SMS_SECRET_ID: 'id' }, ['SMS_SECRET_KEY', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_ID']],
+    [{ SMS_PROVIDER: 'outbox' }, ['SMS_PROVIDER']],
+    [{ WECHAT_PROVIDER: 'simulated' }, ['WECHAT_PROVIDER']],
+    [{ WECHAT_PROVIDER: 'wechat' }, ['WX_APPID', 'WX_SECRET']],
+    [{ WXPAY_PROVIDER: 'simulated' }, ['WXPAY_PROVIDER']],
+    [
+      { WXPAY_PROVIDER: 'wechatpay', WECHAT_PROVIDER: 'none', WXPAY_APIV3_KEY: 'short', WXPAY_PRIVATE_KEY_FILE: '/nonexistent/key.pem' },
+      ['WXPAY_PROVIDER', 'WXPAY_MCHID', 'WXPAY_MERCHANT_SERIAL', 'WXPAY_PRIVATE_KEY_FILE', 'WXPAY_APIV3_KEY', 'WXPAY_PLATFORM_KEY_FILE', 'WXPAY_PLATFORM_KEY_ID'],
+    ],
+  ])('%j is refused for %j', (env, settings) => {
+    const complete = {
+      PUBLIC_URL: 'https://tessavo.example.cn',
+      SMS_PROVIDER: 'aliyun',
+      SMS_SECRET_ID: 'id',
+      SMS_SECRET_KEY: 'key',
+      SMS_SIGN_NAME: '签名',
+      SMS_TEMPLATE_ID: 'SMS_1',
+      WECHAT_PROVIDER: 'none',
+      WXPAY_PROVIDER: 'none',
+    };
+    expect(productionProblems(loadConfig(complete))).toEqual([]);
+    const problems = productionProblems(loadConfig({ ...complete, ...(Object.keys(env).some((k) => k.startsWith('SMS_')) ? { SMS_SECRET_ID: '', SMS_SECRET_KEY: '', SMS_SIGN_NAME: '', SMS_TEMPLATE_ID: '' } : {}), ...env }));
+    expect(problems.map((p) => p.setting)).toEqual(settings);
+    for (const p of problems) expect(p.zh && p.en).toBeTruthy();
+  });
 });

@@ -9,7 +9,7 @@ import { openDatabase, runMigrations } from '../src/db/index';
 describe('database start-up', () => {
   it('applies migrations and seeds once across restarts on the same data directory', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-db-'));
-    const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', H5_DIR: dataDir });
+    const config = loadConfig({ TESSAVO_DEV: '1', DATA_DIR: dataDir, LOG_LEVEL: 'silent', H5_DIR: dataDir });
     try {
       const first = await buildApp(config);
       const migrations = first.ctx.db.prepare('SELECT name FROM _migrations ORDER BY name').pluck().all();
@@ -37,7 +37,7 @@ describe('database start-up', () => {
     expect(new Set(numbers).size).toBe(numbers.length);
 
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-db-'));
-    const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', H5_DIR: dataDir });
+    const config = loadConfig({ TESSAVO_DEV: '1', DATA_DIR: dataDir, LOG_LEVEL: 'silent', H5_DIR: dataDir });
     try {
       const first = await buildApp(config);
       // The state of a database of an earlier version: the file was recorded under its old number.

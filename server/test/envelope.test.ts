@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startProductionFakes } from './fakes/production';
 import { startTestServer, type TestServer } from './harness';
 
 describe('envelope and host', () => {
@@ -39,7 +40,7 @@ describe('envelope and host', () => {
     const res = await srv.fetch(`/public/authButton.json?t=${Date.now()}`);
     expect(res.status).toBe(200);
     expect(res.headers.get('cache-control')).toBe('no-store');
-    expect(await res.json()).toEqual({ AIPage: true, chatPage: false, forumPage: true });
+    expect(await res.json()).toEqual({ AIPage: true, chatPage: false, forumPage: true, wxLogin: true });
   });
 
   it('serves the logo, the web build, uploads, and redirects / to the web build', async () => {
@@ -85,7 +86,8 @@ describe('unexpected failures', () => {
 
 describe('dev routes', () => {
   it('exist only in dev mode', async () => {
-    const srv = await startTestServer({ dev: false });
+    const fakes = await startProductionFakes();
+    const srv = await startTestServer({}, { env: fakes.env });
     try {
       for (const [method, p] of [
         ['GET', '/dev/outbox/sms?phone=13912345678'],
@@ -98,8 +100,10 @@ describe('dev routes', () => {
       // The code of a real send is not readable anywhere.
       expect((await srv.api('POST', 'sms/sendCode', { body: { phone: '13912345678' } })).code).toBe(200);
       expect((await srv.fetch('/dev/outbox/sms?phone=13912345678')).status).toBe(404);
+      expect(fakes.sms.lastCode('13912345678')).toMatch(/^\d{6}$/);
     } finally {
       await srv.close();
+      await fakes.close();
     }
   });
 });

@@ -65,17 +65,20 @@ function queryString(query?: Record<string, unknown>): string {
  */
 export async function startTestServer(
   overrides: Partial<ServerConfig> = {},
-  options: Omit<BuildOptions, 'now'> = {},
+  options: Omit<BuildOptions, 'now'> & {
+    /** Settings read as the environment instead of dev mode (a production start gives every setting here). */
+    env?: Record<string, string>;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-test-'));
   const config: ServerConfig = {
     ...loadConfig({
-      TESSAVO_DEV: '1',
+      ...(options.env ?? { TESSAVO_DEV: '1' }),
       DATA_DIR: dataDir,
       PORT: '0',
       HOST: '127.0.0.1',
       LOG_LEVEL: options.logStream ? 'info' : process.env.TEST_LOG_LEVEL || 'silent',
-      H5_DIR: path.join(dataDir, 'h5'),
+      H5_DIR: options.env?.H5_DIR ?? path.join(dataDir, 'h5'),
     }),
     ...overrides,
   };

@@ -115,10 +115,10 @@ test('the switch file is served fresh from the settings', async () => {
   const res = await srv.fetch(`/public/authButton.json?t=${Date.now()}`, { headers: { 'Cache-Control': 'no-cache', Pragma: 'no-cache' } });
   expect(res.status).toBe(200);
   expect(res.headers.get('cache-control')).toContain('no-store');
-  expect(await res.json()).toEqual({ AIPage: true, chatPage: true, forumPage: true });
+  expect(await res.json()).toEqual({ AIPage: true, chatPage: true, forumPage: true, wxLogin: true });
   const off = await startTestServer({ switches: { AIPage: true, chatPage: false, forumPage: false } });
   try {
-    expect(await (await off.fetch('/public/authButton.json')).json()).toEqual({ AIPage: true, chatPage: false, forumPage: false });
+    expect(await (await off.fetch('/public/authButton.json')).json()).toEqual({ AIPage: true, chatPage: false, forumPage: false, wxLogin: true });
   } finally {
     await off.close();
   }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { startProductionFakes } from './fakes/production';
 import { startTestServer, type TestServer } from './harness';
 
 let srv: TestServer;
@@ -123,11 +124,13 @@ test('the author reads the whole text without paying and cannot order it', async
 });
 
 test('without dev mode there is no confirmation route', async () => {
-  const prod = await startTestServer({ dev: false });
+  const fakes = await startProductionFakes();
+  const prod = await startTestServer({}, { env: fakes.env });
   try {
     const res = await prod.fetch('/dev/wx/pay/confirm', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"prepay_id":"x"}' });
     expect(res.status).toBe(404);
   } finally {
     await prod.close();
+    await fakes.close();
   }
 });

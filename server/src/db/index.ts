@@ -10,7 +10,11 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const MIGRATIONS_DIR = path.join(HERE, 'migrations');
 export const SEED_DIR = path.join(HERE, '..', 'seed');
 
-/** A seed module: `export default function seed(db, ctx)`. It runs once per database and must be idempotent. */
+/**
+ * A seed module: `export default function seed(db, ctx)`. It runs once per database and must be
+ * idempotent. A module that also exports `demo = true` writes demonstration data (demo accounts and
+ * their activity): it runs only when the settings ask for the demo (dev mode or SEED_DEMO=1).
+ */
 export type SeedFn = (db: Database, ctx: Ctx) => void | Promise<void>;
 
 /**
@@ -389,8 +393,10 @@ export async function runSeeds(db: Database, ctx: Ctx, dir = SEED_DIR): Promise<
     if (file.endsWith('.d.ts')) continue;
     const name = file.replace(/\.(ts|js|mjs)$/, '');
     if (done.has(name)) continue;
-    const mod = (await import(pathToFileURL(path.join(dir, file)).href)) as { default?: SeedFn };
+    const mod = (await import(pathToFileURL(path.join(dir, file)).href)) as { default?: SeedFn; demo?: boolean };
     if (typeof mod.default !== 'function') throw new Error(`种子模块 ${file} 没有默认导出的函数`);
+    // Not marked as done: a later start with the demo asked for still writes it.
+    if (mod.demo === true && !ctx.config.seedDemo) continue;
     await mod.default(db, ctx);
     db.prepare('INSERT INTO _seeds (name, applied_at) VALUES (?, ?)').run(name, Date.now());
     applied.push(name);

@@ -6,6 +6,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Ctx } from '../context';
 import { ApiError, publicUser, type PublicUser } from '../http';
+import { ProviderRefusal } from '../providers/refusal';
 import { maskPhone } from '../providers/sms';
 import type { WechatSession } from '../providers/wechat';
 import { toTimeText } from '../time';
@@ -169,6 +170,11 @@ export async function sendSmsCode(ctx: Ctx, phone: string): Promise<void> {
     await ctx.providers.sms.sendCode(phone, code);
   } catch (err) {
     db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id);
+    // The gateway's own code and request id are logged; the sign-in code never is.
+    if (err instanceof ProviderRefusal) {
+      ctx.log[err.status >= 500 ? 'error' : 'warn']({ refusal: err.detail, phone: maskPhone(phone) }, '短信服务拒绝发送');
+      throw new ApiError(err.status, err.message);
+    }
     ctx.log.error({ err: (err as Error).message, phone: maskPhone(phone) }, '短信发送失败');
     throw new ApiError(500, '短信发送失败，请稍后再试');
   }
@@ -182,12 +188,20 @@ export async function signInWithPhone(ctx: Ctx, phone: string, code: string, wxC
   return completeSignIn(ctx, () => accountForPhone(ctx, phone, wx));
 }
 
+/** A failed WeChat call: WeChat's refusal reaches the app with its own message; anything else is logged and counts as no answer. */
+function wechatFailure(ctx: Ctx, err: unknown, what: string): null {
+  if (err instanceof ProviderRefusal) {
+    if (err.detail.operator) ctx.log.error({ refusal: err.detail }, what);
+    else ctx.log.warn({ refusal: err.detail }, what);
+    throw new ApiError(err.status, err.message);
+  }
+  ctx.log.error({ err: (err as Error).message }, what);
+  return null;
+}
+
 /** Signs in with a WeChat sign-in code: the account of that identity, created at its first sign-in. */
 export async function signInWithWechat(ctx: Ctx, code: string): Promise<SignedIn> {
-  const session = await ctx.providers.wechat.code2Session(code).catch((err) => {
-    ctx.log.error({ err: (err as Error).message }, '微信登录接口调用失败');
-    return null;
-  });
+  const session = await ctx.providers.wechat.code2Session(code).catch((err) => wechatFailure(ctx, err, '微信登录接口调用失败'));
   if (!session) throw new ApiError(400, '微信登录失败，请重试');
   return completeSignIn(ctx, () => findUserByOpenId(ctx.db, session.openid) ?? createAccount(ctx, { open_id: session.openid }));
 }
@@ -195,7 +209,7 @@ export async function signInWithWechat(ctx: Ctx, code: string): Promise<SignedIn
 /** Gives the signed-in user the number of a WeChat phone authorisation code. */
 export async function bindWechatPhone(ctx: Ctx, user: UserRow, code: string): Promise<string> {
   const { db } = ctx;
-  const phone = await ctx.providers.wechat.getPhoneNumber(code).catch(() => null);
+  const phone = await ctx.providers.wechat.getPhoneNumber(code).catch((err) => wechatFailure(ctx, err, '微信手机号接口调用失败'));
   if (!phone || !/^1[3-9]\d{9}$/.test(phone)) throw new ApiError(400, '获取手机号失败，请重试');
   db.transaction(() => {
     const holder = findUserByPhone(db, phone);

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { ServerConfig } from '../config';
+import type { ServerConfig, WechatSettings } from '../config';
+import { fetchWithin, ProviderRefusal } from './refusal';
 
 export interface WechatSession {
   openid: string;
@@ -9,7 +10,12 @@ export interface WechatSession {
 
 export interface WechatProvider {
   readonly name: string;
-  /** Exchanges a one-time sign-in code for the WeChat identity; null when the code is unknown, used or expired. */
+  /** False when WeChat sign-in is turned off (WECHAT_PROVIDER=none). */
+  readonly enabled: boolean;
+  /**
+   * Exchanges a one-time sign-in code for the WeChat identity; null when the code is unknown, used
+   * or expired. WeChat's refusals with a cause the user should hear reject with a `ProviderRefusal`.
+   */
   code2Session(code: string): Promise<WechatSession | null>;
   /** Exchanges a one-time phone-number authorisation code for the number; null when the code is not valid. */
   getPhoneNumber(code: string): Promise<string | null>;
@@ -33,6 +39,7 @@ export function randomOpenId(): string {
  */
 export class SimulatedWechatProvider implements WechatProvider {
   readonly name = 'simulated';
+  readonly enabled = true;
   private readonly loginCodes = new Map<string, Pending<WechatSession>>();
   private readonly phoneCodes = new Map<string, Pending<string>>();
 
@@ -75,10 +82,151 @@ export class SimulatedWechatProvider implements WechatProvider {
   }
 }
 
+/** WECHAT_PROVIDER=none: WeChat sign-in is off; the app is told so instead of a failure. */
+export class DisabledWechatProvider implements WechatProvider {
+  readonly name = 'none';
+  readonly enabled = false;
+
+  async code2Session(): Promise<WechatSession | null> {
+    throw new ProviderRefusal('暂未开通微信登录，请使用手机号验证码登录', 400, { provider: this.name });
+  }
+
+  async getPhoneNumber(): Promise<string | null> {
+    throw new ProviderRefusal('暂未开通微信登录，请使用手机号验证码登录', 400, { provider: this.name });
+  }
+}
+
+const WX_TIMEOUT_MS = 10_000;
+/** A token is renewed this long before WeChat says it expires (stable tokens are at least 300 s away from it). */
+const TOKEN_MARGIN_S = 300;
+
+interface WxReply {
+  errcode?: number;
+  errmsg?: string;
+}
+
+const MSG_BUSY = '微信服务繁忙，请稍后再试';
+
+/** What the user hears for WeChat's error codes; anything else is the operator's to mend (logged). */
+function wxRefusal(what: 'login' | 'phone', reply: WxReply): ProviderRefusal {
+  const code = reply.errcode ?? 0;
+  const detail = { provider: 'wechat', code, api: what, errmsg: String(reply.errmsg ?? '').slice(0, 200) };
+  switch (code) {
+    case 40029:
+      return new ProviderRefusal(what === 'login' ? '微信登录凭证无效或已过期，请重新登录' : '手机号授权已失效，请重新授权', 400, detail);
+    case 45011:
+      return new ProviderRefusal('操作过于频繁，请一分钟后再试', 429, detail);
+    case 40226:
+      return new ProviderRefusal('当前微信账号暂时无法登录，请使用手机号验证码登录', 403, detail);
+    case -1:
+      return new ProviderRefusal(MSG_BUSY, 503, detail);
+    default:
+      return new ProviderRefusal(what === 'login' ? '微信登录暂时不可用，请稍后再试' : '获取手机号暂时不可用，请稍后再试', 500, { ...detail, operator: true });
+  }
+}
+
+/**
+ * WeChat's server API for the mini program: code2Session for sign-in, getuserphonenumber for the
+ * number with an access token from stable_token. The token is kept until shortly before it expires
+ * and fetched by one caller at a time: concurrent requests share the one fetch.
+ */
+export class WechatApiProvider implements WechatProvider {
+  readonly name = 'wechat';
+  readonly enabled = true;
+  private token: { value: string; renewAt: number } | null = null;
+  private fetching: Promise<string> | null = null;
+
+  constructor(
+    private readonly s: WechatSettings,
+    private readonly now: () => number,
+  ) {}
+
+  async code2Session(code: string): Promise<WechatSession | null> {
+    const q = new URLSearchParams({ appid: this.s.appId, secret: this.s.secret, js_code: code, grant_type: 'authorization_code' });
+    // The address carries the secret: it is never logged.
+    const reply = (await this.call(`${this.s.apiBase}/sns/jscode2session?${q}`, { method: 'GET' })) as WxReply & {
+      openid?: string;
+      unionid?: string;
+    };
+    if (reply.errcode) throw wxRefusal('login', reply);
+    if (typeof reply.openid !== 'string' || !reply.openid) throw wxRefusal('login', { errcode: -2, errmsg: 'no openid' });
+    // session_key stays with WeChat's reply: this service decrypts nothing with it.
+    return { openid: reply.openid, ...(reply.unionid ? { unionid: reply.unionid } : {}) };
+  }
+
+  async getPhoneNumber(code: string): Promise<string | null> {
+    let reply = await this.phoneCall(code, await this.accessToken());
+    if (reply.errcode === 40001 || reply.errcode === 42001) {
+      // The token is no longer the valid one: fetch it again, once, and try once more.
+      this.token = null;
+      reply = await this.phoneCall(code, await this.accessToken());
+    }
+    if (reply.errcode) throw wxRefusal('phone', reply);
+    const info = reply.phone_info;
+    if (!info || typeof info.purePhoneNumber !== 'string') throw wxRefusal('phone', { errcode: -2, errmsg: 'no phone_info' });
+    if (info.watermark?.appid !== undefined && info.watermark.appid !== this.s.appId) {
+      throw wxRefusal('phone', { errcode: -3, errmsg: 'watermark appid differs' });
+    }
+    if (String(info.countryCode ?? '86') !== '86') throw new ProviderRefusal('暂不支持境外手机号', 400, { provider: this.name, code: 'countryCode' });
+    return info.purePhoneNumber;
+  }
+
+  private phoneCall(code: string, token: string) {
+    return this.call(`${this.s.apiBase}/wxa/business/getuserphonenumber?access_token=${encodeURIComponent(token)}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ code }),
+    }) as Promise<WxReply & { phone_info?: { purePhoneNumber?: string; countryCode?: string | number; watermark?: { appid?: string } } }>;
+  }
+
+  /** The current access token: the cached one, or one fetch shared by every caller waiting for it. */
+  accessToken(): Promise<string> {
+    if (this.token && this.now() < this.token.renewAt) return Promise.resolve(this.token.value);
+    if (!this.fetching) {
+      this.fetching = this.fetchToken().finally(() => {
+        this.fetching = null;
+      });
+    }
+    return this.fetching;
+  }
+
+  private async fetchToken(): Promise<string> {
+    const reply = (await this.call(`${this.s.apiBase}/cgi-bin/stable_token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ grant_type: 'client_credential', appid: this.s.appId, secret: this.s.secret, force_refresh: false }),
+    })) as WxReply & { access_token?: string; expires_in?: number };
+    if (reply.errcode || typeof reply.access_token !== 'string' || !reply.access_token) {
+      throw wxRefusal('phone', { errcode: reply.errcode || -2, errmsg: `stable_token: ${reply.errmsg ?? 'no access_token'}` });
+    }
+    const lifeS = Number(reply.expires_in) > 0 ? Number(reply.expires_in) : 7200;
+    const margin = Math.min(TOKEN_MARGIN_S, Math.floor(lifeS / 2));
+    this.token = { value: reply.access_token, renewAt: this.now() + (lifeS - margin) * 1000 };
+    return reply.access_token;
+  }
+
+  private async call(url: string, init: RequestInit): Promise<unknown> {
+    let res: Response;
+    try {
+      res = await fetchWithin(WX_TIMEOUT_MS, url, init);
+    } catch (err) {
+      throw new ProviderRefusal(MSG_BUSY, 503, { provider: this.name, code: (err as Error).name, operator: true });
+    }
+    const reply = await res.json().catch(() => null);
+    if (!reply || typeof reply !== 'object') throw new ProviderRefusal(MSG_BUSY, 503, { provider: this.name, code: `HTTP ${res.status}`, operator: true });
+    return reply;
+  }
+}
+
 export function createWechatProvider(config: ServerConfig, _log: FastifyBaseLogger, now: () => number): WechatProvider {
   switch (config.wechatProvider) {
     case 'simulated':
+      if (!config.dev) throw new Error('配置错误：WECHAT_PROVIDER=simulated 只能用于开发模式（TESSAVO_DEV=1）');
       return new SimulatedWechatProvider(now);
+    case 'wechat':
+      return new WechatApiProvider(config.wechat, now);
+    case 'none':
+      return new DisabledWechatProvider();
     default:
       throw new Error(`配置错误：未知的微信服务 WECHAT_PROVIDER="${config.wechatProvider}"`);
   }

@@ -8,12 +8,14 @@ import {
   listCategories,
   listComments,
   listPosts,
+  PAY_FOR_POST,
   readPost,
   setCollected,
   unlike,
   updatePost,
   type PostBody,
 } from '../domain/forum';
+import { settlePendingOrders } from '../domain/payments';
 import { type App, assertSelf, ok, opt, optionalUser, pageOf, record, requireUser, S, envelopeOf, listOf, replyRecord } from '../http';
 
 const POST_FIELDS = {
@@ -111,6 +113,8 @@ export default function register(app: App, ctx: Ctx): void {
     async (req) => {
       const viewer = optionalUser(req);
       if (viewer) assertSelf(viewer, req.query.open_id, 'open_id');
+      // The app reads the post again while it waits for a payment result: an order without a notice yet is asked of WeChat Pay.
+      if (viewer) await settlePendingOrders(ctx, viewer.id, PAY_FOR_POST, String(req.query.post_id));
       return ok(readPost(ctx, req.query.post_id, viewer));
     },
   );

@@ -1,6 +1,8 @@
 import { Type } from 'typebox';
 import type { Ctx } from '../context';
-import { confirmPayment, placeOrder } from '../domain/payments';
+import type { FastifyInstance } from 'fastify';
+import { confirmPayment, placeOrder, receivePaymentNotice } from '../domain/payments';
+import { WXPAY_NOTIFY_PATH } from '../providers/wxpay';
 import { type App, assertSelf, ok, opt, record, requireUser, S } from '../http';
 
 export default function register(app: App, ctx: Ctx): void {
@@ -40,4 +42,20 @@ export function registerDev(app: App, ctx: Ctx): void {
     },
     async (req) => ok({ ...confirmPayment(ctx, req.body.prepay_id), trade_state: 'SUCCESS' }),
   );
+}
+
+/**
+ * WeChat Pay's payment notices (public, outside /api/): the raw body is kept for the signature.
+ * Accepted → 204 without a body; refused → a 4xx with {"code":"FAIL","message":"失败"} (WeChat retries).
+ */
+export async function registerNotify(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body));
+    scope.post(WXPAY_NOTIFY_PATH, async (req, reply) => {
+      const answer = receivePaymentNotice(ctx, req.headers, typeof req.body === 'string' ? req.body : '');
+      if (answer.accepted) return reply.code(204).send();
+      return reply.code(answer.status).type('application/json').send({ code: 'FAIL', message: '失败' });
+    });
+  });
 }

@@ -2,6 +2,9 @@ import type { Database } from 'better-sqlite3';
 import type { Ctx } from '../context';
 import { createUser } from '../domain/accounts';
 
+/** Demonstration data: written only in dev mode or with SEED_DEMO=1. */
+export const demo = true;
+
 /** A demo client to sign in with (its code comes from the dev outbox like any other). */
 export default function seed(db: Database, ctx: Ctx): void {
   const exists = db

@@ -115,6 +115,9 @@ function atHour(now: number, daysAgo: number, hour: number): number {
   return d.getTime();
 }
 
+/** Demonstration data: written only in dev mode or with SEED_DEMO=1. */
+export const demo = true;
+
 export default function seed(db: Database, ctx: Ctx): void {
   const now = ctx.now();
   db.transaction(() => {

@@ -95,6 +95,9 @@ function lawyers(db: Database): UserRow[] {
   return db.prepare('SELECT * FROM users WHERE lawyer_verified = 1 AND deleted = 0 ORDER BY id').all() as UserRow[];
 }
 
+/** Demonstration data: written only in dev mode or with SEED_DEMO=1. */
+export const demo = true;
+
 /** Consultations of the demo client with the seeded lawyers, in every status, with stored messages of each type. */
 export default function seed(db: Database, ctx: Ctx): void {
   const client = findUserByOpenId(db, 'o_demo_client_0001') ?? findUserByPhone(db, '13800000001');

@@ -407,6 +407,9 @@ const MEMBERS: Array<{ open_id: string; nickname: string }> = [
 ];
 const HOUR = 3_600_000;
 
+/** Demonstration data: written only in dev mode or with SEED_DEMO=1. */
+export const demo = true;
+
 /** Forum categories, posts of community members, lawyers and the demo client, comments and likes. */
 export default function seed(db: Database, ctx: Ctx): void {
   if (db.prepare('SELECT 1 FROM forum_category LIMIT 1').get()) return;

@@ -35,6 +35,9 @@ function rows<T>(db: Database, sql: string, ...args: unknown[]): T[] {
   }
 }
 
+/** Demonstration data: written only in dev mode or with SEED_DEMO=1. */
+export const demo = true;
+
 /**
  * The demo client's message center: every type and jump type, read and unread, spread over two
  * weeks, so that the list has a second page. Consultation and forum notifications are made from
