@@ -4,6 +4,7 @@
  * bounded amount of index work per question instead of scanning the library).
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { answerSteps } from '../src/assistant/compose';
 import { startTestServer, type TestServer } from './harness';
 
 const CASES = 100_000;
@@ -112,3 +113,20 @@ it(`answers at once and keeps /healthz responsive with ${CASES} cases in the lib
   expect(median(busy)).toBeLessThan(median(quiet) + 25);
   expect(Math.max(...busy)).toBeLessThan(500);
 }, 60_000);
+
+it('composes an answer in short steps, whatever the size of the library', () => {
+  const questions = ['公司拖欠我三个月工资不发怎么办', '离婚时婚前买的房子怎么分', '朋友借钱不还，只有转账记录能起诉吗', '房东不退押金怎么办', '被车撞了对方全责能赔哪些'];
+  const slices: number[] = [];
+  for (const q of questions) {
+    const steps = answerSteps(server.ctx.db, q);
+    for (;;) {
+      const t = performance.now();
+      const r = steps.next();
+      slices.push(performance.now() - t);
+      if (r.done) break;
+    }
+  }
+  // a slice is the longest the service's event loop waits for the answerer
+  expect(median(slices)).toBeLessThan(5);
+  expect(Math.max(...slices)).toBeLessThan(50);
+});

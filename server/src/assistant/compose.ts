@@ -14,7 +14,7 @@
 import type { Database } from 'better-sqlite3';
 import { citationOf, POINTS, type LegalPoint } from './knowledge';
 import { areaOf, AREAS, ISSUE_BY_ID } from './lexicon';
-import { findCases, findTemplates, type LibraryCase, type LibraryTemplate } from './retrieve';
+import { findCasesSteps, findTemplates, runSteps, type LibraryCase, type LibraryTemplate } from './retrieve';
 import { understand, type Understanding } from './understand';
 
 export const BUILTIN_REMINDER = '**温馨提示**：以上内容由AI助手根据法律规定和案例库整理，仅供参考，不构成法律意见；具体问题请咨询执业律师。';
@@ -73,10 +73,12 @@ export interface Answer {
   markdown: string;
 }
 
-export function answerQuestion(db: Database, question: string): Answer {
+/** The answer, composed in steps (see findCasesSteps): the generator yields where others may run. */
+export function* answerSteps(db: Database, question: string): Generator<void, Answer> {
   const u = understand(question.trim());
   const points = pointsFor(u);
-  const cases = u.issues.length ? findCases(db, u) : [];
+  yield;
+  const cases = u.issues.length ? yield* findCasesSteps(db, u) : [];
   const templates = findTemplates(db, u);
   const area = u.issues.length ? areaOf(u.issues[0].id) : AREAS.find((a) => a.id === 'proc')!;
 
@@ -115,7 +117,21 @@ export function answerQuestion(db: Database, question: string): Answer {
   return { understanding: u, points, cases, templates, markdown: out.join('\n') };
 }
 
+export function answerQuestion(db: Database, question: string): Answer {
+  return runSteps(answerSteps(db, question));
+}
+
 /** The whole answer to a question, as markdown. */
 export function composeAnswer(db: Database, question: string): string {
   return answerQuestion(db, question).markdown;
+}
+
+/** The same answer, composed with a turn of the event loop between its steps. */
+export async function composeAnswerLater(db: Database, question: string): Promise<string> {
+  const steps = answerSteps(db, question);
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value.markdown;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
 }

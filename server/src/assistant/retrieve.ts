@@ -31,6 +31,7 @@ const ISSUES_SEARCHED = 3;
 const MAIN_ISSUE_SHARE = 0.75;
 /** a case is off the question when an area the question does not touch weighs this much of its main issue */
 const FOREIGN_AREA_SHARE = 0.5;
+const CANDIDATES_PER_STEP = 10;
 
 function chars(text: string): number {
   return [...text].length;
@@ -56,7 +57,11 @@ function caseIssues(title: string, brief: string): Map<string, number> {
   return new Map(supportedScores(raw).map((i) => [i.id, i.score]));
 }
 
-export function findCases(db: Database, u: Understanding, keep = 3): LibraryCase[] {
+/**
+ * The steps of finding the cases: the generator stops (yields) between index lookups and every few
+ * candidates, so a caller on the service's event loop can let other requests in between.
+ */
+export function* findCasesSteps(db: Database, u: Understanding, keep = 3): Generator<void, LibraryCase[]> {
   const phrases = searchPhrases(u);
   if (!phrases.length) return [];
   const any = `(${phrases.map(phrase).join(' OR ')})`;
@@ -65,20 +70,19 @@ export function findCases(db: Database, u: Understanding, keep = 3): LibraryCase
   for (const query of [`case_title : ${any}`, any]) {
     if (ids.length >= CANDIDATES) break;
     for (const r of lookup.all(query, CANDIDATES) as Array<{ id: number }>) if (!ids.includes(r.id) && ids.length < CANDIDATES) ids.push(r.id);
+    yield;
   }
   if (!ids.length) return [];
 
-  const rows = db
-    .prepare(
-      `SELECT case_id, case_title, case_number, court_name, content FROM case_info
-       WHERE status = 1 AND case_id IN (SELECT value FROM json_each(?))`,
-    )
-    .all(JSON.stringify(ids)) as Array<LibraryCase & { content: string }>;
+  // one lookup by key per candidate (an IN over a JSON list would scan the whole table)
+  const byId = db.prepare('SELECT case_id, case_title, case_number, court_name, content FROM case_info WHERE case_id = ? AND status = 1');
+  const rows = ids.map((id) => byId.get(id) as (LibraryCase & { content: string }) | undefined).filter((r) => r !== undefined);
 
   const asked = new Map(u.issues.map((i) => [i.id, i.score]));
   const askedAreas = new Set(u.issues.map((i) => areaOf(i.id).id));
   const scored: Array<{ c: LibraryCase; score: number; order: number }> = [];
-  for (const row of rows) {
+  for (const [n, row] of rows.entries()) {
+    if (n > 0 && n % CANDIDATES_PER_STEP === 0) yield;
     let brief = '';
     try {
       brief = htmlToText(String((JSON.parse(row.content) as Record<string, unknown>).case_brief ?? ''));
@@ -100,6 +104,18 @@ export function findCases(db: Database, u: Understanding, keep = 3): LibraryCase
   }
   scored.sort((a, b) => b.score - a.score || a.order - b.order);
   return scored.slice(0, keep).map((s) => s.c);
+}
+
+/** Runs the steps of a generator to its end, at once. */
+export function runSteps<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+  }
+}
+
+export function findCases(db: Database, u: Understanding, keep = 3): LibraryCase[] {
+  return runSteps(findCasesSteps(db, u, keep));
 }
 
 /**

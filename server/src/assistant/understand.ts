@@ -39,6 +39,8 @@ for (const issue of ISSUES) {
   }
 }
 const LONGEST_WORD_TOKENS = 5;
+/** the lexicon's order: the tie-break between issues of equal score */
+const ISSUE_ORDER = new Map(ISSUES.map((i, n) => [i.id, n]));
 
 let jieba: Jieba | null = null;
 
@@ -126,7 +128,7 @@ export function supportedScores(raw: Map<string, number>): ScoredIssue[] {
   const areaTotals = new Map<string, number>();
   for (const [id, s] of raw) areaTotals.set(areaOf(id).id, (areaTotals.get(areaOf(id).id) ?? 0) + s);
   const scored = [...raw].filter(([id]) => !ISSUE_BY_ID.get(id)?.context).map(([id, s]) => ({ id, score: s + AREA_SUPPORT * ((areaTotals.get(areaOf(id).id) ?? 0) - s) }));
-  scored.sort((a, b) => b.score - a.score || ISSUES.findIndex((i) => i.id === a.id) - ISSUES.findIndex((i) => i.id === b.id));
+  scored.sort((a, b) => b.score - a.score || ISSUE_ORDER.get(a.id)! - ISSUE_ORDER.get(b.id)!);
   return scored;
 }
 

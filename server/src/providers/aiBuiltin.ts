@@ -4,7 +4,7 @@
  * (server/src/assistant/), and streams the markdown answer in pieces at a reading pace.
  */
 import type { Database } from 'better-sqlite3';
-import { composeAnswer, BUILTIN_REMINDER } from '../assistant/compose';
+import { composeAnswer, composeAnswerLater, BUILTIN_REMINDER } from '../assistant/compose';
 import { segmenter } from '../assistant/understand';
 import type { AiProvider } from './aiCommon';
 
@@ -51,7 +51,8 @@ export class BuiltinAiProvider implements AiProvider {
   }
 
   async *answer(question: string, signal: AbortSignal): AsyncIterable<string> {
-    const pieces = splitPieces(composeAnswer(this.db, question));
+    const pieces = splitPieces(await composeAnswerLater(this.db, question));
+    if (signal.aborted) return;
     for (let i = 0; i < pieces.length; i++) {
       if (signal.aborted) return;
       if (i > 0) await pause(this.pace.min + Math.random() * (this.pace.max - this.pace.min), signal);
