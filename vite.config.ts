@@ -161,7 +161,8 @@ const ICON_FONT_PATH = '/public/fonts/wd-icons.ttf'
  * about 3 s after start, the web build's styles point the page head shadows (and a preloading
  * animation) at the same CDN, and the kit's icon font comes from a font CDN in the mini program.
  * The preload is left out, the shadow pictures (this app draws no page head shadow) become none,
- * and the icon font is the kit's own file served by the service.
+ * and the icon font is the kit's own file served by the service (in the web build too, whose
+ * styles would load it from the font CDN).
  */
 function ownHostsOnly(): Plugin {
   const serviceOrigin = settings.apiProd.replace(/\/api\/?$/, '')
@@ -182,6 +183,8 @@ function ownHostsOnly(): Plugin {
         const text = typeof file.source === 'string' ? file.source : Buffer.from(file.source).toString('utf8')
         let next = text.replace(CDN_SHADOW, 'none')
         if (platform === 'mp-weixin') next = next.replace(FONT_CDN_SRC, `src:url(${serviceOrigin}${ICON_FONT_PATH}) format("truetype")`)
+        // The web build is served by the service (or beside it, TESSAVO_API_PROD), whose security policy lets fonts come from it alone.
+        else next = next.replace(FONT_CDN_SRC, `src:url(${apiProdGiven ? serviceOrigin : ''}${ICON_FONT_PATH}) format("truetype")`)
         if (next !== text) file.source = next
       }
     },

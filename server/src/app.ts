@@ -21,6 +21,7 @@ import { createWechatProvider } from './providers/wechat';
 import { createWxPayProvider } from './providers/wxpay';
 import { drainChannel, registerRealtime } from './realtime';
 import { ROUTE_GROUPS } from './routes/index';
+import { registerWebSecurity, socketOrigins } from './webSecurity';
 import { registerNotify } from './routes/payment';
 import { closeExpiredOrders } from './domain/payments';
 
@@ -50,6 +51,8 @@ export interface BuiltApp {
 }
 
 const API_PREFIX = '/api/';
+/** Uploaded files served inline: the pictures and videos the upload route accepts. */
+const SHOWN_UPLOAD = /\.(jpe?g|png|gif|webp|bmp|mp4|mov)$/i;
 /** How often unpaid orders past their time are looked for. */
 const ORDER_SWEEP_MS = 60_000;
 const DEV_PREFIX = '/dev/';
@@ -112,7 +115,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   const io = new SocketIOServer(app.server, {
     path: '/socket.io/',
-    cors: { origin: true, methods: ['GET', 'POST'] },
+    cors: { origin: socketOrigins(config), methods: ['GET', 'POST'] },
     serveClient: false,
   });
 
@@ -165,22 +168,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       }
     });
 
-    // The web build may be served from another origin in development; tokens travel in headers, not cookies.
-    app.addHook('onSend', async (req, reply, payload) => {
-      if (req.headers.origin && (isEnvelopePath(req.url) || req.url.startsWith('/public/') || req.url.startsWith('/uploads/'))) {
-        reply.header('Access-Control-Allow-Origin', '*');
-      }
-      return payload;
-    });
-    app.options('/*', async (req, reply) => {
-      reply
-        .header('Access-Control-Allow-Origin', '*')
-        .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Content-Type, x-access-token, Authorization, Cache-Control, Pragma, withCredentials')
-        .header('Access-Control-Max-Age', '86400')
-        .code(204)
-        .send();
-    });
+    // Security headers and CORS (tokens travel in headers, not cookies).
+    await registerWebSecurity(app, config, (url) => isEnvelopePath(url) || url.startsWith('/public/') || url.startsWith('/uploads/'));
 
     // The one error path of every route: the envelope { code, message }, HTTP 200 on /api/ (a route
     // may ask for the failure's own HTTP status instead, see `failureStatus`).
@@ -265,6 +254,11 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       decorateReply: false,
       dotfiles: 'deny',
       index: false,
+      // Pictures and videos are shown as what they are; any other file (the templates' PDF and
+      // Word files) is only ever downloaded, never opened as a page of this origin.
+      setHeaders: (res, file) => {
+        if (!SHOWN_UPLOAD.test(file)) res.setHeader('Content-Disposition', `attachment; filename*=UTF-8''${encodeURIComponent(path.basename(file))}`);
+      },
     });
 
     // ---- Feature routes ----

@@ -11,6 +11,7 @@ import type { Database } from 'better-sqlite3';
 import { loadConfig, type ServerConfig } from '../config';
 import { openDatabase, runMigrations } from '../db/index';
 import { AdminError, type AdminCommand } from './command';
+import backup from './commands/backup';
 import notify from './commands/notify';
 import posts from './commands/posts';
 import users from './commands/users';
@@ -19,7 +20,7 @@ import verify from './commands/verify';
 export { AdminError, type AdminCommand, type AdminCtx } from './command';
 
 /** Every administrator command, in the order the help lists them. */
-export const COMMANDS: readonly AdminCommand[] = [notify, posts, users, verify];
+export const COMMANDS: readonly AdminCommand[] = [backup, notify, posts, users, verify];
 
 function commandTable(): Map<string, AdminCommand> {
   const commands = new Map<string, AdminCommand>();
