@@ -11,7 +11,7 @@ let dir: string;
 beforeAll(async () => {
   srv = await startTestServer();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-backup-'));
-});
+}, 120_000);
 afterAll(async () => {
   await srv.close();
   fs.rmSync(dir, { recursive: true, force: true });

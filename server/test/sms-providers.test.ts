@@ -31,7 +31,7 @@ describe.each(gateways)('%s SMS against its fake gateway', (_name, start, make) 
   let g: FakeSmsGateway;
   beforeAll(async () => {
     g = await start();
-  });
+  }, 120_000);
   afterAll(() => g.close());
 
   it('delivers the code: the gateway verified the signature and the template parameter', async () => {
@@ -81,7 +81,7 @@ describe.each([
     });
     const settings = loadConfig({ ...g.env, TESSAVO_DEV: '1' });
     srv = await startTestServer({ smsProvider: settings.smsProvider, sms: settings.sms }, { logStream });
-  });
+  }, 120_000);
   afterAll(async () => {
     await srv.close();
     await g.close();

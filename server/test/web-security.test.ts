@@ -27,8 +27,8 @@ describe('dev mode', () => {
     });
     srv = await startTestServer({}, { logStream });
     writeH5(srv.config.h5Dir);
-  });
-  afterAll(() => srv.close());
+  }, 120_000);
+  afterAll(() => srv.close(), 60_000);
 
   it('a preflight from anywhere is answered once, without an error in the log', async () => {
     const from = lines.length;
@@ -60,11 +60,11 @@ describe('production', () => {
     fakes = await startProductionFakes();
     srv = await startTestServer({}, { env: { ...fakes.env, CORS_ORIGINS: 'https://h5.tessavo.test' } });
     writeH5(srv.config.h5Dir);
-  });
+  }, 120_000);
   afterAll(async () => {
     await srv.close();
     await fakes.close();
-  });
+  }, 60_000);
 
   it('security headers on every reply', async () => {
     for (const p of ['/public/h5/index.html', '/api/sysNotice/readList', '/healthz']) {

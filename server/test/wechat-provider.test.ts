@@ -19,7 +19,7 @@ beforeAll(async () => {
     },
   });
   srv = await startTestServer({ wechatProvider: settings.wechatProvider, wechat: settings.wechat }, { logStream });
-});
+}, 120_000);
 afterAll(async () => {
   await srv.close();
   await wx.close();

@@ -33,7 +33,7 @@ beforeAll(async () => {
   wx = await startFakeWechat();
   pay = await startFakeWechatPay({ appId: wx.appId });
   srv = await startWith(pay.env);
-});
+}, 120_000);
 afterAll(async () => {
   await srv.close();
   await wx.close();

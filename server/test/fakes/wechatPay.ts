@@ -9,7 +9,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
+import { createCipheriv, createSign, createVerify, generateKeyPair, randomBytes, type KeyObject } from 'node:crypto';
+import { promisify } from 'node:util';
 import { startFakeHttp, type FakeHttp, type FakeReply, type FakeRequest } from './server';
 
 export interface FakeOrder {
@@ -52,9 +53,9 @@ export interface FakeWechatPay extends FakeHttp {
 const pem = (k: KeyObject, type: 'pkcs8' | 'spki') => k.export({ type, format: 'pem' }) as string;
 
 export async function startFakeWechatPay(opts: { appId: string; apiV3Key?: string }): Promise<FakeWechatPay> {
-  const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
-  const platform = generateKeyPairSync('rsa', { modulusLength: 2048 });
-  const attacker = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  // Made off the event loop: three 2048-bit keys take a while on a busy machine.
+  const rsa = () => promisify(generateKeyPair)('rsa', { modulusLength: 2048 });
+  const [merchant, platform, attacker] = await Promise.all([rsa(), rsa(), rsa()]);
   const mchId = '1900000109';
   const merchantSerial = '5157F09EFDC096DE15EBE81A47057A7232F1B8E1';
   const platformKeyId = 'PUB_KEY_ID_0119000001092026122400000000000001';
