@@ -19,6 +19,7 @@ import { createSmsProvider } from './providers/sms';
 import { LocalUploadStorage } from './providers/storage';
 import { createWechatProvider } from './providers/wechat';
 import { createWxPayProvider } from './providers/wxpay';
+import { Limits, MemoryCounterStore, RedisCounterStore } from './limits';
 import { drainChannel, registerRealtime } from './realtime';
 import { ROUTE_GROUPS } from './routes/index';
 import { registerWebSecurity, socketOrigins } from './webSecurity';
@@ -119,6 +120,16 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     serveClient: false,
   });
 
+  // Limits count in Redis when processes share one, else in this process.
+  let counters: MemoryCounterStore | RedisCounterStore;
+  try {
+    counters = config.redisUrl ? await RedisCounterStore.connect(config.redisUrl, (err) => app.log.warn({ err: err.message }, '限流计数的 Redis 连接出错')) : new MemoryCounterStore(now);
+  } catch (err) {
+    if (db.open) db.close();
+    throw err;
+  }
+  const limits = new Limits(counters, now);
+
   const given = options.providers ?? {};
   const providers: Providers = {
     sms: given.sms ?? createSmsProvider(config, app.log, now),
@@ -139,6 +150,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       onHookError: (err) => app.log.error({ err }, '登录结束后的处理失败'),
     }),
     log: app.log,
+    limits,
     now,
   };
 
@@ -149,6 +161,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     closed = true;
     await app.close();
     if (closeAdapter) await closeAdapter().catch(() => undefined);
+    await limits.close().catch(() => undefined);
     if (db.open) db.close();
   };
 
@@ -310,6 +323,7 @@ async function attachRedisAdapter(io: SocketIOServer, url: string): Promise<() =
   await Promise.all([pub.connect(), sub.connect()]);
   io.adapter(createAdapter(pub, sub));
   return async () => {
-    await Promise.allSettled([pub.quit(), sub.quit()]);
+    // a client still trying to reach a Redis that has gone would wait for it forever to say goodbye
+    await Promise.allSettled([pub, sub].map((c) => (c.isReady ? c.quit() : c.disconnect())));
   };
 }

@@ -54,6 +54,57 @@ export interface ServerConfig {
   wxpay: WxPaySettings;
   /** The AI assistant's model: AI_BASE_URL, AI_API_KEY, AI_MODEL, AI_TIMEOUT_MS, AI_IDLE_TIMEOUT_MS. */
   ai: AiSettings;
+  /** Volume limits (LIMIT_*): what one address, user or connection may do in a window. */
+  limits: LimitSettings;
+}
+
+/** Every volume limit of the service; each is a LIMIT_* setting (README, "Limits"). */
+export interface LimitSettings {
+  /** LIMIT_SMS_NUMBERS_PER_ADDRESS_HOUR: distinct numbers one client address may ask codes for in an hour */
+  smsNumbersPerAddressHour: number;
+  /** LIMIT_SMS_CODES_PER_ADDRESS_DAY: codes one client address may ask for in a day */
+  smsCodesPerAddressDay: number;
+  /** LIMIT_SMS_CODES_PER_MINUTE: codes the whole service sends in a minute */
+  smsCodesPerMinute: number;
+  /** LIMIT_POSTS_PER_HOUR: posts one user may publish in an hour */
+  postsPerHour: number;
+  /** LIMIT_COMMENTS_PER_10_MINUTES: comments one user may write in 10 minutes */
+  commentsPer10Minutes: number;
+  /** LIMIT_CHAT_MESSAGES_PER_SECOND: messages one live connection may send in a second */
+  chatMessagesPerSecond: number;
+  /** LIMIT_CHAT_CHARACTERS_PER_MINUTE: characters one live connection may send in a minute */
+  chatCharactersPerMinute: number;
+  /** LIMIT_UPLOAD_FILES_PER_HOUR: files one user may upload in an hour */
+  uploadFilesPerHour: number;
+  /** LIMIT_UPLOAD_MB_PER_DAY: megabytes one user may upload in a day */
+  uploadMbPerDay: number;
+  /** LIMIT_UPLOAD_UNREFERENCED_HOURS: hours an upload no record points to is kept before the sweep removes it */
+  uploadUnreferencedHours: number;
+  /** LIMIT_AI_STREAMS_PER_MINUTE: answer streams one user may start in a minute */
+  aiStreamsPerMinute: number;
+  /** LIMIT_AI_CONCURRENT_STREAMS: answer streams one service process serves at once */
+  aiConcurrentStreams: number;
+  /** LIMIT_RATING_POINTS_PER_DAY: ratings a day that earn their points */
+  ratingPointsPerDay: number;
+}
+
+function limitSettings(env: Env): LimitSettings {
+  const n = (name: string, fallback: number, max = 1_000_000) => int(name, env[name], fallback, 1, max);
+  return {
+    smsNumbersPerAddressHour: n('LIMIT_SMS_NUMBERS_PER_ADDRESS_HOUR', 20),
+    smsCodesPerAddressDay: n('LIMIT_SMS_CODES_PER_ADDRESS_DAY', 50),
+    smsCodesPerMinute: n('LIMIT_SMS_CODES_PER_MINUTE', 300),
+    postsPerHour: n('LIMIT_POSTS_PER_HOUR', 10),
+    commentsPer10Minutes: n('LIMIT_COMMENTS_PER_10_MINUTES', 30),
+    chatMessagesPerSecond: n('LIMIT_CHAT_MESSAGES_PER_SECOND', 10),
+    chatCharactersPerMinute: n('LIMIT_CHAT_CHARACTERS_PER_MINUTE', 20_000, 100_000_000),
+    uploadFilesPerHour: n('LIMIT_UPLOAD_FILES_PER_HOUR', 60),
+    uploadMbPerDay: n('LIMIT_UPLOAD_MB_PER_DAY', 500),
+    uploadUnreferencedHours: n('LIMIT_UPLOAD_UNREFERENCED_HOURS', 24, 24 * 365),
+    aiStreamsPerMinute: n('LIMIT_AI_STREAMS_PER_MINUTE', 20),
+    aiConcurrentStreams: n('LIMIT_AI_CONCURRENT_STREAMS', 100),
+    ratingPointsPerDay: n('LIMIT_RATING_POINTS_PER_DAY', 3),
+  };
 }
 
 /** The AI settings: the upstream model when all three of its settings are given, else the built-in answerer. */
@@ -279,6 +330,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       orderMinutes: int('WXPAY_ORDER_MINUTES', env.WXPAY_ORDER_MINUTES, 30, 5, 1440),
     },
     ai: aiSettings(env),
+    limits: limitSettings(env),
   };
 }
 

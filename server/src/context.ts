@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Server as SocketIOServer } from 'socket.io';
 import type { ServerConfig } from './config';
 import type { Sessions } from './domain/sessions';
+import type { Limits } from './limits';
 import type { AiProvider } from './providers/aiCommon';
 import type { SmsProvider } from './providers/sms';
 import type { UploadStorage } from './providers/storage';
@@ -27,6 +28,8 @@ export interface Ctx {
   /** Sign-ins: tokens, and the one place that ends them. */
   sessions: Sessions;
   log: FastifyBaseLogger;
+  /** Volume limits, counted across every service process when REDIS_URL is set. */
+  limits: Limits;
   /** The service clock in milliseconds. Tests move it forward; everything time-bound reads it. */
   now(): number;
 }

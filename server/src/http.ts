@@ -4,7 +4,7 @@ import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyRequest, 
 import { Type, type TSchema } from 'typebox';
 import type { ServerConfig } from './config';
 import type { TokenResult } from './domain/sessions';
-import type { UserRow } from './domain/accounts';
+import { maskIdCard, type UserRow } from './domain/accounts';
 import { MSG_STORAGE_UNAVAILABLE, isStorageFault } from './db/index';
 
 declare module 'fastify' {
@@ -190,10 +190,10 @@ export type PublicUser = Pick<UserRow, (typeof OWN_FIELDS)[number]> & {
   avatar: string;
 };
 
-/** The userInfo record of a user, for that user's own eyes (never carries a token). */
+/** The userInfo record of a user, for that user's own eyes (never carries a token, nor the ID number in full). */
 export function publicUser(row: UserRow): PublicUser {
   const own = Object.fromEntries(OWN_FIELDS.map((k) => [k, row[k]])) as Pick<UserRow, (typeof OWN_FIELDS)[number]>;
-  return { ...own, phone: row.phone ?? '', nick_name: row.nickname, avatar: row.avatar_url };
+  return { ...own, id_card: maskIdCard(row.id_card), phone: row.phone ?? '', nick_name: row.nickname, avatar: row.avatar_url };
 }
 
 // ---------------------------------------------------------------------------------------------

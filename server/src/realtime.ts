@@ -1,6 +1,6 @@
 import type { Server as SocketIOServer, Socket } from 'socket.io';
 import type { Ctx } from './context';
-import type { UserRow } from './domain/accounts';
+import { shownIdentity, type UserRow } from './domain/accounts';
 import {
   CLIENT_MESSAGE_TYPES,
   MAX_MESSAGE_CHARS,
@@ -227,7 +227,7 @@ function isMediaAddress(value: string): boolean {
 interface CleanPayload {
   content: string;
   type: ClientMessageType;
-  fromUser: { id: string; name: string; avatar: string };
+  fromUser: { id: string; name: string; avatar: string; is_lawyer: 0 | 1 };
   toUser: { id: string; name: string };
 }
 
@@ -247,15 +247,14 @@ export function checkPayload(raw: unknown, sender: UserRow): CleanPayload | stri
   const from = (p.fromUser && typeof p.fromUser === 'object' ? p.fromUser : {}) as Record<string, unknown>;
   if (String(from.id ?? '') !== sender.open_id) return '发送者与登录用户不符';
   const to = (p.toUser && typeof p.toUser === 'object' ? p.toUser : {}) as Record<string, unknown>;
-  const name = text(from.name, 64);
-  const avatar = text(from.avatar, 1000);
   const toId = text(to.id, 64);
   const toName = text(to.name, 64);
-  if (name === null || avatar === null || toId === null || toName === null) return '消息格式不正确';
+  if (toId === null || toName === null) return '消息格式不正确';
+  // The sender's name and picture are the service's own records, whatever the message says.
   return {
     content: p.content,
     type: type as ClientMessageType,
-    fromUser: { id: sender.open_id, name, avatar },
+    fromUser: { id: sender.open_id, ...shownIdentity(sender) },
     toUser: { id: toId, name: toName },
   };
 }

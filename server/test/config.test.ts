@@ -34,6 +34,21 @@ describe('loadConfig', () => {
         orderMinutes: 30,
       },
       ai: { upstream: null, partlyGiven: [] },
+      limits: {
+        smsNumbersPerAddressHour: 20,
+        smsCodesPerAddressDay: 50,
+        smsCodesPerMinute: 300,
+        postsPerHour: 10,
+        commentsPer10Minutes: 30,
+        chatMessagesPerSecond: 10,
+        chatCharactersPerMinute: 20_000,
+        uploadFilesPerHour: 60,
+        uploadMbPerDay: 500,
+        uploadUnreferencedHours: 24,
+        aiStreamsPerMinute: 20,
+        aiConcurrentStreams: 100,
+        ratingPointsPerDay: 3,
+      },
     });
   });
 
@@ -53,12 +68,13 @@ describe('loadConfig', () => {
     [{ SEED_DEMO: '1' }, { seedDemo: true }],
     [{ CORS_ORIGINS: 'https://a.example.cn, https://b.example.cn/' }, { corsOrigins: ['https://a.example.cn', 'https://b.example.cn'] }],
     [{ SMS_PROVIDER: 'aliyun' }, { sms: { endpoint: 'https://dysmsapi.aliyuncs.com', region: 'cn-hangzhou' } }],
+    [{ LIMIT_POSTS_PER_HOUR: '3', LIMIT_UPLOAD_MB_PER_DAY: '50' }, { limits: { postsPerHour: 3, uploadMbPerDay: 50 } }],
     [{ AI_BASE_URL: 'https://ai.example.com/v1', AI_MODEL: 'm' }, { ai: { upstream: null, partlyGiven: ['AI_BASE_URL', 'AI_MODEL'] } }],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
 
-  it.each([{ PORT: 'eighty' }, { PORT: '70000' }, { TOKEN_TTL_DAYS: '0' }, { TESSAVO_DEV: 'maybe' }, { PUBLIC_URL: 'ftp://x' }, { PUBLIC_URL: 'not a url' }, { CORS_ORIGINS: 'example.cn' }, { WX_API_BASE: 'ftp://x' }])(
+  it.each([{ PORT: 'eighty' }, { PORT: '70000' }, { TOKEN_TTL_DAYS: '0' }, { TESSAVO_DEV: 'maybe' }, { LIMIT_POSTS_PER_HOUR: '0' }, { LIMIT_CHAT_MESSAGES_PER_SECOND: 'ten' }, { PUBLIC_URL: 'ftp://x' }, { PUBLIC_URL: 'not a url' }, { CORS_ORIGINS: 'example.cn' }, { WX_API_BASE: 'ftp://x' }])(
     'refuses %j',
     (env) => {
       expect(() => loadConfig(env)).toThrow(/配置错误/);

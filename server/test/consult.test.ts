@@ -180,6 +180,11 @@ describe('ratings', () => {
       is_anonymous: 1,
     };
     expect((await srv.api('POST', 'consultRating/create', { token: c.token, body })).code).toBe(400); // not ended yet
+    // the lawyer answers once: only then may the consultation be rated
+    const sock = await srv.socket({ token: law.token });
+    expect(await sock.emitWithAck('join', room, { id: law.open_id })).toEqual({ ok: true });
+    const answer = { content: '您好，请讲', type: 'text', fromUser: { id: law.open_id, name: '', avatar: '' }, toUser: { id: '', name: '' } };
+    expect((await sock.emitWithAck('message', { target: room, payload: answer })).ok).toBe(true);
     await srv.api('PUT', 'onlineConsult/update', { token: c.token, body: { uuid: room, status: '2' } });
     expect((await srv.api('POST', 'consultRating/create', { token: law.token, body: { ...body, consulter_openid: '' } })).code).toBe(403);
     expect((await srv.api('POST', 'consultRating/create', { token: c.token, body: { ...body, rating_score: 6 } })).code).toBe(400);

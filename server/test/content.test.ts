@@ -228,7 +228,7 @@ describe('templates', () => {
 });
 
 describe('download count', () => {
-  test('signed-in users only; one per call; the reply gives the new count', async () => {
+  test('signed-in users only; once a day per user; the reply gives the count', async () => {
     const doc = (await docs({ keyword: '离职证明' })).data.records[0];
     const anon = await srv.api('POST', 'legalDocument/downloadCount', { body: { document_id: doc.document_id, user_id: '' } });
     expect(anon.code).toBe(402);
@@ -237,7 +237,11 @@ describe('download count', () => {
     const one = await srv.api('POST', 'legalDocument/downloadCount', { token, body: { document_id: doc.document_id, user_id: userInfo.open_id } });
     const two = await srv.api('POST', 'legalDocument/downloadCount', { token, body: { document_id: String(doc.document_id), user_id: userInfo.open_id } });
     expect(one).toMatchObject({ code: 200, data: { document_id: doc.document_id, download_count: doc.download_count + 1 } });
-    expect(two.data.download_count).toBe(doc.download_count + 2);
+    // the same user again the same day: counted once
+    expect(two.data.download_count).toBe(doc.download_count + 1);
+    const second = await srv.signIn('13800001112');
+    const three = await srv.api('POST', 'legalDocument/downloadCount', { token: second.token, body: { document_id: doc.document_id } });
+    expect(three.data.download_count).toBe(doc.download_count + 2);
     const read = await srv.api('GET', 'legalDocument/read', { query: { document_id: doc.document_id } });
     expect(read.data.download_count).toBe(doc.download_count + 2);
 

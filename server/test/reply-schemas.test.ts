@@ -79,7 +79,7 @@ describe('replies serialised by their schema', () => {
     const docReply = (await s.api('GET', 'legalDocument/read', { query: { document_id: docId } })).data;
     expect(docReply).toStrictEqual({ ...json(readTemplate(s.ctx, s.url, docId)), view_count: docReply.view_count });
     const postReply = (await s.api('GET', 'forum/post/read', { token: reader.token, query: { post_id: postId } })).data;
-    expect(postReply).toStrictEqual({ ...json(readPost(s.ctx, postId, viewer)), view_count: postReply.view_count });
+    expect(postReply).toStrictEqual({ ...json(await readPost(s.ctx, postId, viewer, '127.0.0.1')), view_count: postReply.view_count });
     expect(postReply).toHaveProperty('is_collected', 0);
     expect((await s.api('GET', 'wx/lawyer/detail', { query: { lawyer_id: lawyerId } })).data).toStrictEqual(json(lawyerDetail(db, lawyerId)));
     const notice = (await s.api('GET', 'sysNotice/read', { query: { notice_id: noticeId } })).data;

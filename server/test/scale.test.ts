@@ -1,7 +1,7 @@
 /**
  * Two service processes on one data directory behind different ports, joined by the Socket.IO
  * Redis adapter (REDIS_URL): a client on one and the lawyer on the other chat live, and every
- * message arrives exactly once on each side. Needs Debian's redis-server (CI installs it).
+ * message arrives exactly once on each side; volume limits count once for both processes. Needs Debian's redis-server (CI installs it).
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -31,7 +31,10 @@ async function startService(): Promise<string> {
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'index.ts')], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, TESSAVO_DEV: '1', LOG_LEVEL: 'warn', REDIS_URL: `redis://127.0.0.1:${redisPort}` },
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, TESSAVO_DEV: '1', LOG_LEVEL: 'warn', REDIS_URL: `redis://127.0.0.1:${redisPort}`,
+      // the mixed load signs many numbers in from one address; the limits below are counted in Redis
+      LIMIT_SMS_NUMBERS_PER_ADDRESS_HOUR: '1000', LIMIT_SMS_CODES_PER_ADDRESS_DAY: '1000', LIMIT_SMS_CODES_PER_MINUTE: '1000',
+      LIMIT_POSTS_PER_HOUR: '3', LIMIT_COMMENTS_PER_10_MINUTES: '4' },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   children.push(child)
@@ -183,3 +186,31 @@ test('a mixed write load on both processes at once: every request answered, ever
     expect(me.data.points, a.phone).toBeGreaterThan(0)
   }
 }, 120_000)
+
+test('limits hold across the two processes: posts, comments and views are counted once for both', async () => {
+  const [one, two] = services
+  const author = await signIn(one, '13800000201')
+  const { data: categories } = await api(one, 'GET', '/api/forum/category/readList?status=1')
+  const category = (categories?.[0] ?? categories?.records?.[0])?.category_id
+  const codes: number[] = []
+  for (let i = 0; i < 5; i++) {
+    const url = i % 2 ? two : one
+    const r = await api(url, 'POST', '/api/forum/post/create', { title: `跨进程限流 ${i}`, content: '正文', category_id: category }, author.token)
+    codes.push(r.code)
+  }
+  expect(codes).toEqual([200, 200, 200, 429, 429])
+
+  const { data: posts } = await api(one, 'GET', '/api/forum/post/readList?status=1&pageSize=1')
+  const postId = posts[0].post_id as number
+  const comments: number[] = []
+  for (let i = 0; i < 6; i++) {
+    const url = i % 2 ? two : one
+    comments.push((await api(url, 'POST', '/api/forum/comment/create', { post_id: postId, content: `评论 ${i}` }, author.token)).code)
+  }
+  expect(comments).toEqual([200, 200, 200, 200, 429, 429])
+
+  const views = async () => (await api(one, 'GET', `/api/forum/post/read?post_id=${postId}`, undefined, author.token)).data.view_count as number
+  const first = await views()
+  for (let i = 0; i < 4; i++) await api(i % 2 ? two : one, 'GET', `/api/forum/post/read?post_id=${postId}`, undefined, author.token)
+  expect(await views()).toBe(first)
+}, 60_000)

@@ -137,6 +137,27 @@ export interface ProfileChange {
   avatar_url?: string;
 }
 
+/**
+ * How a user is shown to others, from the service's own records: a verified lawyer by the
+ * lawyer's name and picture, with the lawyer badge (`is_lawyer`).
+ */
+export function shownIdentity(user: UserRow): { name: string; avatar: string; is_lawyer: 0 | 1 } {
+  if (user.lawyer_verified === 1) {
+    return { name: user.lawyer_name || user.nickname, avatar: user.lawyer_avatar_img || user.avatar_url || '', is_lawyer: 1 };
+  }
+  return { name: user.nickname, avatar: user.avatar_url || '', is_lawyer: 0 };
+}
+
+/** Words a nickname may carry only on a verified lawyer's account: they would pass a user off as one of ours. */
+export const RESERVED_NICKNAME_WORDS = ['律师', '官方', '客服', 'tessavo'] as const;
+export const MSG_NICKNAME_RESERVED = '昵称不能包含“律师”“官方”“客服”或“Tessavo”，认证律师除外';
+
+/** Whether a nickname passes for a lawyer or for the service (spaces, widths and letter case do not hide it). */
+export function hasReservedWord(nickname: string): boolean {
+  const plain = nickname.normalize('NFKC').replace(/[\s\u200b-\u200f\u2060\ufeff·・.\-_]/g, '').toLowerCase();
+  return RESERVED_NICKNAME_WORDS.some((w) => plain.includes(w));
+}
+
 /** Nickname, gender and avatar of the user's own record. The sign-in number is not changed here. */
 export function updateProfile(ctx: Ctx, origin: string, user: UserRow, b: ProfileChange): UserRow {
   const phone = (b.phone ?? '').trim();
@@ -145,6 +166,7 @@ export function updateProfile(ctx: Ctx, origin: string, user: UserRow, b: Profil
   }
   const nickname = b.nickname === undefined ? user.nickname : b.nickname.trim();
   if ([...nickname].length > 30) throw new ApiError(400, '昵称最多30个字');
+  if (nickname !== user.nickname && user.lawyer_verified !== 1 && hasReservedWord(nickname)) throw new ApiError(400, MSG_NICKNAME_RESERVED);
   const gender = b.gender === undefined || b.gender === '' ? user.gender : Number(b.gender);
   const avatar = b.avatar_url === undefined ? user.avatar_url : checkPicture(ctx, origin, user, b.avatar_url, user.avatar_url, 'avatar_url');
   ctx.db
@@ -160,12 +182,25 @@ export interface RealNameApplication {
   id_card_back_url?: string;
 }
 
+/**
+ * A resident ID as its owner's device and pages get it once submitted: the first 6 and the last 4
+ * characters, the rest hidden. The full number stays on the service.
+ */
+export function maskIdCard(idCard: string): string {
+  if (!idCard) return '';
+  const chars = [...idCard];
+  if (chars.length <= 10) return '*'.repeat(chars.length);
+  return `${chars.slice(0, 6).join('')}${'*'.repeat(chars.length - 10)}${chars.slice(-4).join('')}`;
+}
+
 /** A real-name application: the state becomes "under review" until an administrator decides. */
 export function applyForRealName(ctx: Ctx, origin: string, user: UserRow, b: RealNameApplication): void {
   const realName = b.real_name.trim();
   if (!realName) throw new ApiError(400, '请填写真实姓名');
   if ([...realName].length > 30) throw new ApiError(400, '真实姓名最多30个字');
-  const idCard = b.id_card.trim().toUpperCase();
+  const given = b.id_card.trim().toUpperCase();
+  // The app only knows the masked number: handing it back keeps the number given before.
+  const idCard = user.id_card && given === maskIdCard(user.id_card) ? user.id_card : given;
   if (!isValidIdCard(idCard, ctx.now())) throw new ApiError(400, '身份证号格式不正确');
   const front = checkPicture(ctx, origin, user, b.id_card_front_url ?? '', user.id_card_front_url, 'id_card_front_url');
   const back = checkPicture(ctx, origin, user, b.id_card_back_url ?? '', user.id_card_back_url, 'id_card_back_url');

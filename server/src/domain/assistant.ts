@@ -1,13 +1,15 @@
-/** The AI assistant's rules: what a question is, and how often a user may ask. */
+/** The AI assistant's rules: what a question is, how often a user may ask, how many answers run at once. */
+import type { Ctx } from '../context';
 import { ApiError } from '../http';
+import { MINUTE_MS } from '../limits';
 
 export const AI_QUESTION_MAX = 2000;
-export const AI_RATE = { limit: 20, windowMs: 60_000 };
 const MAX_MESSAGES = 50;
 
 export const MSG_QUESTION_EMPTY = '请输入您的问题';
 export const MSG_QUESTION_TOO_LONG = `问题不能超过${AI_QUESTION_MAX}字`;
 export const MSG_AI_TOO_FREQUENT = '提问过于频繁，请稍后再试';
+export const MSG_AI_BUSY = 'AI助手当前提问的人较多，请稍后再试';
 export const MSG_AI_BAD_MESSAGES = '参数错误：messages 格式不正确';
 
 interface ChatMessage {
@@ -31,3 +33,31 @@ export function questionOf(messages: unknown): string {
   return text;
 }
 
+
+/** Answer streams open in this process, per service. */
+const openStreams = new WeakMap<Ctx, { count: number }>();
+
+/**
+ * Admits one answer stream of a user: within LIMIT_AI_STREAMS_PER_MINUTE for the user and
+ * LIMIT_AI_CONCURRENT_STREAMS open at once in this process. Answers the release of its seat,
+ * to be called once when the stream ends.
+ */
+export async function admitStream(ctx: Ctx, userId: number): Promise<() => void> {
+  const settings = ctx.config.limits;
+  let open = openStreams.get(ctx);
+  if (!open) openStreams.set(ctx, (open = { count: 0 }));
+  if (open.count >= settings.aiConcurrentStreams) throw new ApiError(429, MSG_AI_BUSY);
+  if (!(await ctx.limits.take({ name: 'ai-streams', limit: settings.aiStreamsPerMinute, windowMs: MINUTE_MS }, String(userId)))) {
+    throw new ApiError(429, MSG_AI_TOO_FREQUENT);
+  }
+  // counted again after the wait: another request may have taken the last seat meanwhile
+  if (open.count >= settings.aiConcurrentStreams) throw new ApiError(429, MSG_AI_BUSY);
+  open.count += 1;
+  let released = false;
+  const seats = open;
+  return () => {
+    if (released) return;
+    released = true;
+    seats.count -= 1;
+  };
+}

@@ -6,7 +6,7 @@ import { toTimeText } from '../time';
 import { CANCELLED_NICKNAME, registerCancelCleanup, type UserRow } from './accounts';
 import { chatHistory } from './chat';
 import { findVerifiedLawyer } from './lawyers';
-import { POINT_RULES, awardPoints } from './points';
+import { POINT_RULES, awardPoints, countTodaysRecords } from './points';
 import { likePattern } from './search';
 
 /** Consultation status: 0 started, 1 under way, 2 ended. */
@@ -258,13 +258,23 @@ export interface RatingInput {
   is_anonymous?: number;
 }
 
-/** The consulter's rating of an ended consultation, once; it earns the rating points. */
+export const MSG_RATING_UNANSWERED = '律师尚未回复过这次咨询，暂不能评价';
+
+/**
+ * The consulter's rating of an ended consultation in which the lawyer answered at least once;
+ * one per consultation. It earns the rating points, for at most LIMIT_RATING_POINTS_PER_DAY
+ * ratings a day.
+ */
 export function rateConsult(ctx: Ctx, user: UserRow, b: RatingInput): void {
   const { db } = ctx;
   const consult = findConsult(db, b.consult_id);
   if (!consult) throw new ApiError(404, '咨询不存在');
   if (consult.consulter_id !== user.id) throw new ApiError(403, '只能评价自己发起的咨询');
   if (consult.status !== STATUS_ENDED) throw new ApiError(400, '咨询尚未结束，暂不能评价');
+  const answered = db
+    .prepare('SELECT 1 FROM chat_message WHERE consult_id = ? AND from_user_id = ? AND is_deleted = 0 LIMIT 1')
+    .get(consult.id, consult.service_lawyer_id);
+  if (!answered) throw new ApiError(400, MSG_RATING_UNANSWERED);
   if (b.service_lawyer_id !== undefined && b.service_lawyer_id !== null && b.service_lawyer_id !== consult.service_lawyer_id) {
     throw new ApiError(400, '评价的律师与咨询不符');
   }
@@ -292,7 +302,9 @@ export function rateConsult(ctx: Ctx, user: UserRow, b: RatingInput): void {
           now,
         );
       if (info.changes === 0) return false;
-      awardPoints(db, user.id, POINT_RULES.consultRated.change, POINT_RULES.consultRated.description, { kind: 'consultRated', now });
+      if (countTodaysRecords(db, user.id, 'consultRated', now) < ctx.config.limits.ratingPointsPerDay) {
+        awardPoints(db, user.id, POINT_RULES.consultRated.change, POINT_RULES.consultRated.description, { kind: 'consultRated', now });
+      }
       return true;
     })
     .immediate();

@@ -6,7 +6,7 @@
 import type { Database } from 'better-sqlite3';
 import type { Ctx } from '../context';
 import { ApiError } from '../http';
-import { toTimeText } from '../time';
+import { toDateKey, toTimeText } from '../time';
 import { keywordCondition, likePattern } from './search';
 import { writeIfPossible } from '../db/index';
 
@@ -244,15 +244,22 @@ export function readTemplate(ctx: Ctx, origin: string, id: number) {
   };
 }
 
-/** A user's download of a published template; answers the new count. */
+/** A user's download of a published template, counted once a day per user; answers the count. */
 export function countDownload(ctx: Ctx, userId: number, id: number): number {
   const { db } = ctx;
+  const now = ctx.now();
   return db
     .transaction(() => {
       const found = db.prepare('SELECT 1 FROM legal_document WHERE document_id = ? AND status = 1').get(id);
       if (!found) throw new ApiError(404, '文书模版不存在或已下线');
-      db.prepare('INSERT INTO legal_document_download (document_id, user_id, create_at) VALUES (?, ?, ?)').run(id, userId, ctx.now());
-      db.prepare('UPDATE legal_document SET download_count = download_count + 1 WHERE document_id = ?').run(id);
+      const last = db
+        .prepare('SELECT create_at FROM legal_document_download WHERE document_id = ? AND user_id = ? ORDER BY id DESC LIMIT 1')
+        .pluck()
+        .get(id, userId) as number | undefined;
+      if (last === undefined || toDateKey(last) !== toDateKey(now)) {
+        db.prepare('INSERT INTO legal_document_download (document_id, user_id, create_at) VALUES (?, ?, ?)').run(id, userId, now);
+        db.prepare('UPDATE legal_document SET download_count = download_count + 1 WHERE document_id = ?').run(id);
+      }
       return db.prepare('SELECT download_count FROM legal_document WHERE document_id = ?').pluck().get(id) as number;
     })
     .immediate();
@@ -288,12 +295,10 @@ export function noticeRecord(row: NoticeRow) {
 
 /** Newest first by the time the app shows (the last edit, else the publication). */
 export function listNotices(db: Database, q: { status?: number; notice_title?: string }, page: Page) {
-  const where: string[] = [];
-  const args: Array<string | number> = [];
-  if (q.status !== undefined) {
-    where.push('status = ?');
-    args.push(q.status);
-  }
+  // Only published notices are ever listed: a withdrawn one is gone for readers.
+  if (q.status !== undefined && q.status !== NOTICE_PUBLISHED) return { rows: [], total: 0 };
+  const where: string[] = ['status = ?'];
+  const args: Array<string | number> = [NOTICE_PUBLISHED];
   const title = q.notice_title?.trim();
   if (title) {
     where.push("notice_title LIKE ? ESCAPE '\\'");
@@ -309,6 +314,9 @@ export function listNotices(db: Database, q: { status?: number; notice_title?: s
     .all(...args, page.limit, page.offset) as NoticeRow[];
   return { rows: rows.map(noticeRecord), total };
 }
+
+/** The status of a published notice (1 is withdrawn). */
+export const NOTICE_PUBLISHED = 0;
 
 /** A published notice; a withdrawn one is gone for readers too. */
 export function readNotice(db: Database, id: number) {

@@ -7,13 +7,14 @@
  */
 import type { Database } from 'better-sqlite3';
 import type { Ctx } from '../context';
-import { ApiError } from '../http';
+import { ApiError, MSG_LOGIN_REQUIRED } from '../http';
 import { registerCancelCleanup, type UserRow } from './accounts';
 import { notifyPostComment, notifyPostLike, notifyPostReview } from './notifications';
 import { POINT_RULES, awardPoints } from './points';
 import { keywordWords, likePattern } from './search';
 import { toTimeText } from '../time';
 import { writeIfPossible } from '../db/index';
+import { DAY_MS, HOUR_MS, MINUTE_MS } from '../limits';
 
 export const PREVIEW_LENGTH = 100;
 /** pay_for_type of unlocking a forum post. */
@@ -314,10 +315,17 @@ export interface PostFilter {
   is_hot?: number;
   /** a user-naming value (open_id or id): that author's posts */
   owner: string;
+  /** the user_id parameter as sent: given but empty, it asks for "my posts" without a sign-in */
+  user_id?: string;
 }
 
-/** Published posts for everyone; a user's own posts in every state for that user alone. */
+/**
+ * Published posts for everyone; a user's own posts in every state for that user alone. Asking
+ * for one's own posts with an empty user_id is refused as not signed in (402), never answered
+ * with everyone's posts.
+ */
 export function listPosts(db: Database, viewer: UserRow | null, q: PostFilter, page: { limit: number; offset: number }) {
+  if (q.user_id !== undefined && !q.user_id.trim() && !q.owner.trim()) throw new ApiError(402, MSG_LOGIN_REQUIRED);
   const where: string[] = [];
   const args: Array<string | number> = [];
   const ownerRef = q.owner.trim();
@@ -358,12 +366,14 @@ export function listPosts(db: Database, viewer: UserRow | null, q: PostFilter, p
 }
 
 /**
- * A post to read; reading a published post counts a view. The count is a side matter: when it
- * cannot be written (a full disk, say), the post is still served.
+ * A post to read; reading a published post counts a view, once a day per viewer (the account,
+ * or the client address when signed out). The count is a side matter: when it cannot be written
+ * (a full disk, say), the post is still served.
  */
-export function readPost(ctx: Ctx, postId: number, viewer: UserRow | null) {
+export async function readPost(ctx: Ctx, postId: number, viewer: UserRow | null, address: string) {
   const post = visiblePost(ctx, postId, viewer);
-  if (post.status === POST_STATUS.published) {
+  const reader = viewer ? `u${viewer.id}` : `a${address}`;
+  if (post.status === POST_STATUS.published && (await ctx.limits.firstTime('post-view', DAY_MS, `${post.post_id}:${reader}`))) {
     const counted = writeIfPossible(
       ctx.db,
       () => ctx.db.prepare('UPDATE forum_post SET view_count = view_count + 1 WHERE post_id = ?').run(post.post_id),
@@ -374,9 +384,17 @@ export function readPost(ctx: Ctx, postId: number, viewer: UserRow | null) {
   return postRecord(ctx.db, post, viewer, { detail: true });
 }
 
-/** A new post of the user, awaiting review. */
-export function createPost(ctx: Ctx, user: UserRow, b: PostBody): number {
+/** The refusal of one post too many within the hour. */
+export const postsTooMany = (limit: number) => `发帖太频繁了，每小时最多发布${limit}篇，请稍后再试`;
+export const MSG_COMMENTS_TOO_MANY = '评论太频繁了，请稍后再试';
+
+/** A new post of the user, awaiting review; at most LIMIT_POSTS_PER_HOUR an hour. */
+export async function createPost(ctx: Ctx, user: UserRow, b: PostBody): Promise<number> {
   const f = postFields(ctx, b);
+  const limit = ctx.config.limits.postsPerHour;
+  if (!(await ctx.limits.take({ name: 'posts', limit, windowMs: HOUR_MS }, String(user.id)))) {
+    throw new ApiError(429, postsTooMany(limit));
+  }
   const now = ctx.now();
   const info = ctx.db
     .prepare(
@@ -435,8 +453,11 @@ export function listComments(ctx: Ctx, postId: number, viewer: UserRow | null, p
   };
 }
 
-/** A comment on a published post, or a reply to one of its comments; the author (or the answered user) hears of it. */
-export function createComment(ctx: Ctx, user: UserRow, b: { post_id: number; content: string; parent_id?: number | null }): number {
+/**
+ * A comment on a published post, or a reply to one of its comments; the author (or the answered
+ * user) hears of it. At most LIMIT_COMMENTS_PER_10_MINUTES in 10 minutes.
+ */
+export async function createComment(ctx: Ctx, user: UserRow, b: { post_id: number; content: string; parent_id?: number | null }): Promise<number> {
   const { db } = ctx;
   const content = b.content.trim();
   if (!content) throw new ApiError(400, '请输入评论内容');
@@ -452,6 +473,9 @@ export function createComment(ctx: Ctx, user: UserRow, b: { post_id: number; con
     parentId = parent.comment_id;
     // The answered user is the author of the answered comment, whatever the request says.
     replyUserId = parent.user_id;
+  }
+  if (!(await ctx.limits.take({ name: 'comments', limit: ctx.config.limits.commentsPer10Minutes, windowMs: 10 * MINUTE_MS }, String(user.id)))) {
+    throw new ApiError(429, MSG_COMMENTS_TOO_MANY);
   }
   return db
     .transaction(() => {

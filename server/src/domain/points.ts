@@ -1,3 +1,4 @@
+import { createHmac, randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { Ctx } from '../context';
 import { toDateKey, toTimeText } from '../time';
@@ -43,15 +44,38 @@ function hasRecord(db: Database, userId: number, kind: string, dayKey?: string):
   return !!row;
 }
 
+/** How many ledger rows of a rule the user has on the day of `now`. */
+export function countTodaysRecords(db: Database, userId: number, kind: string, now: number): number {
+  return db.prepare('SELECT COUNT(*) FROM point_records WHERE user_id = ? AND kind = ? AND day_key = ?').pluck().get(userId, kind, toDateKey(now)) as number;
+}
+
+/** This installation's salt for the numbers kept of cancelled accounts, made at its first use. */
+function phoneSalt(db: Database): string {
+  const kept = db.prepare("SELECT value FROM service_secrets WHERE name = 'rewarded-phone-salt'").pluck().get() as string | undefined;
+  if (kept) return kept;
+  db.prepare("INSERT OR IGNORE INTO service_secrets (name, value) VALUES ('rewarded-phone-salt', ?)").run(randomBytes(32).toString('hex'));
+  return db.prepare("SELECT value FROM service_secrets WHERE name = 'rewarded-phone-salt'").pluck().get() as string;
+}
+
+function phoneHash(db: Database, phone: string): string {
+  return createHmac('sha256', phoneSalt(db)).update(phone, 'utf8').digest('hex');
+}
+
+/** Whether a number has had the registration reward on an account since cancelled. */
+function rewardedBefore(db: Database, phone: string | null): boolean {
+  return !!phone && !!db.prepare('SELECT 1 FROM rewarded_phones WHERE phone_hash = ?').get(phoneHash(db, phone));
+}
+
 /**
  * The points of a sign-in: the registration reward once per account (accounts are created at their
- * first sign-in), and the first sign-in of each day. Returns the user's fresh row.
+ * first sign-in) and once per phone number ever, and the first sign-in of each day. Returns the
+ * user's fresh row.
  */
 export function awardSignInPoints(ctx: Ctx, user: UserRow): UserRow {
   const { db } = ctx;
   const now = ctx.now();
   db.transaction(() => {
-    if (!hasRecord(db, user.id, 'register')) {
+    if (!hasRecord(db, user.id, 'register') && !rewardedBefore(db, user.phone)) {
       awardPoints(db, user.id, POINT_RULES.register.change, POINT_RULES.register.description, { kind: 'register', now });
     }
     if (!hasRecord(db, user.id, 'dailySignIn', toDateKey(now))) {
@@ -64,6 +88,10 @@ export function awardSignInPoints(ctx: Ctx, user: UserRow): UserRow {
 registerCancelCleanup({
   feature: 'points',
   clean: (db, user) => {
+    // Of the number only a salted hash stays, so it never earns the registration reward again.
+    if (user.phone && hasRecord(db, user.id, 'register')) {
+      db.prepare('INSERT OR IGNORE INTO rewarded_phones (phone_hash, create_time) VALUES (?, ?)').run(phoneHash(db, user.phone), Date.now());
+    }
     db.prepare('DELETE FROM point_records WHERE user_id = ?').run(user.id);
   },
 });

@@ -9,6 +9,7 @@ import { ApiError, publicUser, type PublicUser } from '../http';
 import { ProviderRefusal } from '../providers/refusal';
 import { maskPhone } from '../providers/sms';
 import type { WechatSession } from '../providers/wechat';
+import { DAY_MS, HOUR_MS, MINUTE_MS } from '../limits';
 import { toTimeText } from '../time';
 import { createUser, findUserById, findUserByOpenId, findUserByPhone, type UserRow } from './accounts';
 import { notifyWelcome } from './notifications';
@@ -19,6 +20,14 @@ export const SMS_RESEND_MS = 60 * 1000;
 export const SMS_DAILY_LIMIT = 10;
 export const SMS_MAX_FAILURES = 6;
 export const SMS_LOCK_MS = 15 * 60 * 1000;
+/** Wrong tries of one code, from all addresses together, after which it is of no use. */
+export const SMS_CODE_MAX_FAILURES = 20;
+
+export const MSG_SMS_LOCKED = '验证失败次数过多，请15分钟后再试';
+export const MSG_SMS_TOO_FREQUENT = '发送过于频繁，请稍后再试';
+export const MSG_SMS_ADDRESS_NUMBERS = '当前网络获取验证码的手机号过多，请1小时后再试';
+export const MSG_SMS_ADDRESS_DAILY = '当前网络今日获取验证码次数已达上限，请明天再试';
+export const MSG_SMS_BUSY = '验证码发送繁忙，请稍后再试';
 
 function hashCode(salt: string, code: string): string {
   return createHash('sha256').update(`${salt}:${code}`, 'utf8').digest('hex');
@@ -42,23 +51,26 @@ interface CodeRow {
   code_hash: string;
   expires_at: number;
   used: number;
+  failures: number;
   create_time: number;
 }
 
 /**
- * Checks a sign-in code for a number and uses it up when it is right. Wrong codes are counted;
- * the sixth in a row locks the number for 15 minutes.
+ * Checks a sign-in code for a number and uses it up when it is right. Wrong codes are counted per
+ * number and client address: the sixth in a row locks the number for that address for 15 minutes,
+ * so a stranger's guesses never lock the owner out elsewhere. A code wrongly tried
+ * SMS_CODE_MAX_FAILURES times in all (from any addresses) is of no use any more.
  */
-export function consumeSmsCode(ctx: Ctx, phone: string, code: string): void {
+export function consumeSmsCode(ctx: Ctx, phone: string, code: string, address: string): void {
   const { db } = ctx;
   const now = ctx.now();
   let failure: ApiError | null = null;
   db.transaction(() => {
-    const attempt = db.prepare('SELECT failures, locked_until FROM sms_attempts WHERE phone = ?').get(phone) as
+    const attempt = db.prepare('SELECT failures, locked_until FROM sms_attempts WHERE phone = ? AND address = ?').get(phone, address) as
       | { failures: number; locked_until: number }
       | undefined;
     if (attempt && attempt.locked_until > now) {
-      failure = new ApiError(429, '验证失败次数过多，请15分钟后再试');
+      failure = new ApiError(429, MSG_SMS_LOCKED);
       return;
     }
     const row = db.prepare('SELECT * FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as CodeRow | undefined;
@@ -76,29 +88,28 @@ export function consumeSmsCode(ctx: Ctx, phone: string, code: string): void {
     }
     if (!sameHash(hashCode(row.code_salt, code), row.code_hash)) {
       const failures = (attempt?.failures ?? 0) + 1;
+      const codeFailures = row.failures + 1;
+      db.prepare('UPDATE sms_codes SET failures = ?, used = ? WHERE id = ?').run(codeFailures, codeFailures >= SMS_CODE_MAX_FAILURES ? 1 : 0, row.id);
       if (failures >= SMS_MAX_FAILURES) {
         db.prepare(
-          `INSERT INTO sms_attempts (phone, failures, locked_until) VALUES (?, 0, ?)
-           ON CONFLICT(phone) DO UPDATE SET failures = 0, locked_until = excluded.locked_until`,
-        ).run(phone, now + SMS_LOCK_MS);
-        // The code that was being guessed is of no use any more.
-        db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
-        failure = new ApiError(429, '验证失败次数过多，请15分钟后再试');
+          `INSERT INTO sms_attempts (phone, address, failures, locked_until) VALUES (?, ?, 0, ?)
+           ON CONFLICT(phone, address) DO UPDATE SET failures = 0, locked_until = excluded.locked_until`,
+        ).run(phone, address, now + SMS_LOCK_MS);
+        failure = new ApiError(429, MSG_SMS_LOCKED);
       } else {
         db.prepare(
-          `INSERT INTO sms_attempts (phone, failures, locked_until) VALUES (?, ?, 0)
-           ON CONFLICT(phone) DO UPDATE SET failures = excluded.failures`,
-        ).run(phone, failures);
-        failure = new ApiError(400, '验证码错误');
+          `INSERT INTO sms_attempts (phone, address, failures, locked_until) VALUES (?, ?, ?, 0)
+           ON CONFLICT(phone, address) DO UPDATE SET failures = excluded.failures`,
+        ).run(phone, address, failures);
+        failure = new ApiError(400, codeFailures >= SMS_CODE_MAX_FAILURES ? '验证码已失效，请重新获取' : '验证码错误');
       }
       return;
     }
     db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
-    db.prepare('DELETE FROM sms_attempts WHERE phone = ?').run(phone);
+    db.prepare('DELETE FROM sms_attempts WHERE phone = ? AND address = ?').run(phone, address);
   }).immediate();
   if (failure) throw failure;
 }
-
 
 export interface SignedIn {
   token: string;
@@ -141,23 +152,41 @@ function accountForPhone(ctx: Ctx, phone: string, wx: WechatSession | null): Use
   return createAccount(ctx, { phone, open_id: openIdFree ? wx!.openid : undefined });
 }
 
-/** Sends a sign-in code to a number, within the resend wait and the daily limit. */
-export async function sendSmsCode(ctx: Ctx, phone: string): Promise<void> {
+/** Why a number may not have another code now (resend wait, daily limit of the number), or null. */
+function numberRefusal(ctx: Ctx, phone: string, now: number): ApiError | null {
   const { db } = ctx;
+  const last = db.prepare('SELECT create_time FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1').pluck().get(phone) as number | undefined;
+  if (last !== undefined && now - last < SMS_RESEND_MS) return new ApiError(429, MSG_SMS_TOO_FREQUENT);
+  const today = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND create_time >= ?').pluck().get(phone, startOfLocalDay(now)) as number;
+  if (today >= SMS_DAILY_LIMIT) return new ApiError(429, '今日验证码发送次数已达上限，请明天再试');
+  return null;
+}
+
+/**
+ * Sends a sign-in code to a number, within the number's resend wait and daily limit, what the
+ * client address may ask (distinct numbers an hour, codes a day) and the service's ceiling a minute.
+ */
+export async function sendSmsCode(ctx: Ctx, phone: string, address: string): Promise<void> {
+  const { db, limits } = ctx;
+  const settings = ctx.config.limits;
+  const early = numberRefusal(ctx, phone, ctx.now());
+  if (early) throw early;
+  if (!(await limits.takeDistinct({ name: 'sms-numbers', limit: settings.smsNumbersPerAddressHour, windowMs: HOUR_MS }, address, phone))) {
+    throw new ApiError(429, MSG_SMS_ADDRESS_NUMBERS);
+  }
+  if (!(await limits.take({ name: 'sms-address-day', limit: settings.smsCodesPerAddressDay, windowMs: DAY_MS }, address))) {
+    throw new ApiError(429, MSG_SMS_ADDRESS_DAILY);
+  }
+  if (!(await limits.take({ name: 'sms-all', limit: settings.smsCodesPerMinute, windowMs: MINUTE_MS }, 'all'))) {
+    throw new ApiError(429, MSG_SMS_BUSY);
+  }
   const now = ctx.now();
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('hex');
   const id = db
     .transaction(() => {
-      const last = db.prepare('SELECT create_time FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1').pluck().get(phone) as
-        | number
-        | undefined;
-      if (last !== undefined && now - last < SMS_RESEND_MS) throw new ApiError(429, '发送过于频繁，请稍后再试');
-      const today = db
-        .prepare('SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND create_time >= ?')
-        .pluck()
-        .get(phone, startOfLocalDay(now)) as number;
-      if (today >= SMS_DAILY_LIMIT) throw new ApiError(429, '今日验证码发送次数已达上限，请明天再试');
+      const refused = numberRefusal(ctx, phone, now);
+      if (refused) throw refused;
       db.prepare('DELETE FROM sms_codes WHERE create_time < ?').run(now - 2 * 24 * 60 * 60 * 1000);
       return Number(
         db
@@ -181,8 +210,8 @@ export async function sendSmsCode(ctx: Ctx, phone: string): Promise<void> {
 }
 
 /** Signs in with a number and its code; a wx_code (optional) links the WeChat identity to a new account. */
-export async function signInWithPhone(ctx: Ctx, phone: string, code: string, wxCode?: string): Promise<SignedIn> {
-  consumeSmsCode(ctx, phone, code);
+export async function signInWithPhone(ctx: Ctx, phone: string, code: string, address: string, wxCode?: string): Promise<SignedIn> {
+  consumeSmsCode(ctx, phone, code, address);
   // A wx_code that WeChat does not accept is ignored: the number alone signs in.
   const wx = wxCode ? await ctx.providers.wechat.code2Session(wxCode).catch(() => null) : null;
   return completeSignIn(ctx, () => accountForPhone(ctx, phone, wx));

@@ -14,10 +14,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { Ctx } from '../context';
-import { AI_RATE, MSG_AI_BAD_MESSAGES, MSG_AI_TOO_FREQUENT, questionOf } from '../domain/assistant';
+import { admitStream, MSG_AI_BAD_MESSAGES, questionOf } from '../domain/assistant';
 import { ApiError, type App, opt, record, requireUser } from '../http';
 import type { AiProvider } from '../providers/ai';
-import { RateLimiter } from '../rateLimit';
 
 const HEARTBEAT_MS = 15_000;
 
@@ -32,7 +31,6 @@ const chatQuery = record({
 
 export default function register(app: App, ctx: Ctx): void {
   const provider = ctx.providers.ai;
-  const limiter = new RateLimiter(AI_RATE.limit, AI_RATE.windowMs, ctx.now);
 
   /** The signed-in user: the header's token, else the `token` parameter. */
   function streamUser(req: FastifyRequest, paramToken: string | undefined) {
@@ -40,19 +38,19 @@ export default function register(app: App, ctx: Ctx): void {
     return requireUser(req);
   }
 
-  function admit(req: FastifyRequest, messages: unknown, paramToken: string | undefined): string {
+  async function admit(req: FastifyRequest, messages: unknown, paramToken: string | undefined) {
     const user = streamUser(req, paramToken);
     const question = questionOf(messages);
-    if (!limiter.hit(String(user.id))) throw new ApiError(429, MSG_AI_TOO_FREQUENT);
-    return question;
+    const release = await admitStream(ctx, user.id);
+    return { question, release };
   }
 
   app.post(
     '/ai/qwen/chat',
     { schema: { body: chatBody, querystring: chatQuery } },
     async (req, reply) => {
-      const question = admit(req, req.body.messages, req.query.token);
-      await streamAnswer(req, reply, provider, question);
+      const { question, release } = await admit(req, req.body.messages, req.query.token);
+      await streamAnswer(req, reply, provider, question).finally(release);
     },
   );
 
@@ -68,8 +66,8 @@ export default function register(app: App, ctx: Ctx): void {
         streamUser(req, req.query.token);
         throw new ApiError(400, MSG_AI_BAD_MESSAGES);
       }
-      const question = admit(req, messages, req.query.token);
-      await streamAnswer(req, reply, provider, question);
+      const { question, release } = await admit(req, messages, req.query.token);
+      await streamAnswer(req, reply, provider, question).finally(release);
     },
   );
 }

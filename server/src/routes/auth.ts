@@ -11,7 +11,7 @@ export default function register(app: App, ctx: Ctx): void {
     '/sms/sendCode',
     { schema: { body: record({ phone: S.phone }) } },
     async (req) => {
-      await sendSmsCode(ctx, req.body.phone);
+      await sendSmsCode(ctx, req.body.phone, req.ip);
       return ok(null, { message: '验证码已发送' });
     },
   );
@@ -23,7 +23,7 @@ export default function register(app: App, ctx: Ctx): void {
         body: record({ phone: S.phone, code: Type.String({ pattern: '^\\d{6}$' }), wx_code: opt(S.str(256)) }),
       },
     },
-    async (req) => ok(await signInWithPhone(ctx, req.body.phone, req.body.code, req.body.wx_code), { message: '登录成功' }),
+    async (req) => ok(await signInWithPhone(ctx, req.body.phone, req.body.code, req.ip, req.body.wx_code), { message: '登录成功' }),
   );
 
   app.get(

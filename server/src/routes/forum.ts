@@ -115,7 +115,7 @@ export default function register(app: App, ctx: Ctx): void {
       if (viewer) assertSelf(viewer, req.query.open_id, 'open_id');
       // The app reads the post again while it waits for a payment result: an order without a notice yet is asked of WeChat Pay.
       if (viewer) await settlePendingOrders(ctx, viewer.id, PAY_FOR_POST, String(req.query.post_id));
-      return ok(readPost(ctx, req.query.post_id, viewer));
+      return ok(await readPost(ctx, req.query.post_id, viewer, req.ip));
     },
   );
 
@@ -125,7 +125,7 @@ export default function register(app: App, ctx: Ctx): void {
     async (req) => {
       const user = requireUser(req);
       assertSelf(user, req.body.user_id, 'user_id');
-      const postId = createPost(ctx, user, req.body);
+      const postId = await createPost(ctx, user, req.body);
       return ok({ post_id: postId, status: 0 }, { message: '提交成功，请等待审核' });
     },
   );
@@ -172,7 +172,7 @@ export default function register(app: App, ctx: Ctx): void {
     async (req) => {
       const user = requireUser(req);
       assertSelf(user, req.body.user_id, 'user_id');
-      return ok({ comment_id: createComment(ctx, user, req.body) }, { message: '评论成功' });
+      return ok({ comment_id: await createComment(ctx, user, req.body) }, { message: '评论成功' });
     },
   );
 

@@ -1,0 +1,26 @@
+-- Wrong sign-in codes count per number and per client address: a stranger's wrong tries lock
+-- that number for the stranger's address only.
+DROP TABLE sms_attempts;
+CREATE TABLE sms_attempts (
+  phone        TEXT NOT NULL,
+  address      TEXT NOT NULL,
+  failures     INTEGER NOT NULL DEFAULT 0,
+  locked_until INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (phone, address)
+);
+
+-- Wrong tries of one code from every address together: past a ceiling the code is of no use.
+ALTER TABLE sms_codes ADD COLUMN failures INTEGER NOT NULL DEFAULT 0;
+
+-- Numbers of cancelled accounts, only as a salted hash: the registration reward is given once per
+-- number ever.
+CREATE TABLE rewarded_phones (
+  phone_hash  TEXT PRIMARY KEY,
+  create_time INTEGER NOT NULL
+);
+
+-- Secrets this installation makes for itself (the salt of rewarded_phones).
+CREATE TABLE service_secrets (
+  name  TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);

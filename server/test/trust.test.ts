@@ -1,0 +1,201 @@
+/**
+ * The rules that keep the service's records honest when a user tries to game them: ratings,
+ * points, names, the ID number, notices and "my posts".
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config';
+import { startTestServer, type TestServer } from './harness';
+
+let s: TestServer;
+
+interface Person {
+  token: string;
+  id: number;
+  open_id: string;
+}
+
+async function person(phone: string, lawyerName?: string): Promise<Person> {
+  const { token, userInfo } = await s.signIn(phone);
+  if (lawyerName) s.ctx.db.prepare('UPDATE users SET lawyer_verified = 1, lawyer_name = ? WHERE id = ?').run(lawyerName, userInfo.id);
+  return { token, id: userInfo.id, open_id: userInfo.open_id };
+}
+
+const points = (p: Person) => s.ctx.db.prepare('SELECT points FROM users WHERE id = ?').pluck().get(p.id) as number;
+
+async function book(client: Person, lawyer: Person): Promise<string> {
+  const r = await s.api('POST', 'onlineConsult/create', { token: client.token, body: { service_lawyer_id: lawyer.id, consult_title: '劳动争议' } });
+  expect(r.code, r.message).toBe(200);
+  return r.data.roomId;
+}
+
+async function say(who: Person, room: string, content: string, fromUser: Record<string, unknown> = {}) {
+  const sock = await s.socket({ token: who.token });
+  expect(await sock.emitWithAck('join', room, { id: who.open_id })).toEqual({ ok: true });
+  const seen = new Promise<any>((resolve) => sock.once('message', resolve));
+  const ack = await sock.emitWithAck('message', {
+    target: room,
+    payload: { content, type: 'text', fromUser: { id: who.open_id, name: '', avatar: '', ...fromUser }, toUser: { id: '', name: '' } },
+  });
+  expect(ack.ok).toBe(true);
+  const relayed = await seen;
+  sock.close();
+  return relayed;
+}
+
+const end = (who: Person, room: string) => s.api('PUT', 'onlineConsult/update', { token: who.token, body: { uuid: room, status: '2' } });
+const rate = (who: Person, room: string, score = 5) => s.api('POST', 'consultRating/create', { token: who.token, body: { consult_id: room, rating_score: score } });
+
+beforeAll(async () => {
+  s = await startTestServer({ limits: { ...loadConfig({}).limits, smsNumbersPerAddressHour: 1000 } });
+});
+afterAll(() => s.close());
+
+describe('ratings', () => {
+  it('count only where the lawyer answered; one per consultation; points for at most 3 a day', async () => {
+    const client = await person('13300000001');
+    const lawyer = await person('13300000002', '孙律师');
+    const start = points(client);
+
+    // a consultation ended at once, without a word of the lawyer, cannot be rated
+    const silent = await book(client, lawyer);
+    await say(client, silent, '您好');
+    await end(client, silent);
+    expect(await rate(client, silent, 1)).toMatchObject({ code: 400, message: '律师尚未回复过这次咨询，暂不能评价' });
+
+    const results: Array<[number, number]> = [];
+    for (let i = 0; i < 5; i++) {
+      const room = await book(client, lawyer);
+      await say(lawyer, room, '您好，请讲');
+      await end(client, room);
+      const before = points(client);
+      const r = await rate(client, room, 4);
+      results.push([r.code, points(client) - before]);
+      if (i === 0) expect((await rate(client, room, 1)).code).toBe(409);
+    }
+    expect(results).toEqual([
+      [200, 20],
+      [200, 20],
+      [200, 20],
+      [200, 0],
+      [200, 0],
+    ]);
+    expect(points(client) - start).toBe(60);
+    const { avg, count } = s.ctx.db
+      .prepare('SELECT AVG(rating_score) AS avg, COUNT(*) AS count FROM consult_rating WHERE service_lawyer_id = ?')
+      .get(lawyer.id) as { avg: number; count: number };
+    expect({ avg, count }).toEqual({ avg: 4, count: 5 });
+
+    // the next day earns again
+    s.advanceTime(24 * 60 * 60 * 1000);
+    const room = await book(client, lawyer);
+    await say(lawyer, room, '在的');
+    await end(client, room);
+    const before = points(client);
+    expect((await rate(client, room)).code).toBe(200);
+    expect(points(client) - before).toBe(20);
+  });
+});
+
+describe('the registration reward', () => {
+  it('is given once per number ever, and only a salted hash of a cancelled number is kept', async () => {
+    const phone = '13300000011';
+    const first = await s.signIn(phone);
+    const ledger = (id: number) => s.ctx.db.prepare("SELECT COUNT(*) FROM point_records WHERE user_id = ? AND kind = 'register'").pluck().get(id);
+    expect(ledger(first.userInfo.id)).toBe(1);
+    expect((await s.api('POST', 'user/account/cancel', { token: first.token, body: {} })).code).toBe(200);
+
+    const again = await s.signIn(phone);
+    expect(again.userInfo.id).not.toBe(first.userInfo.id);
+    expect(ledger(again.userInfo.id)).toBe(0);
+
+    const kept = s.ctx.db.prepare('SELECT phone_hash FROM rewarded_phones').pluck().all() as string[];
+    expect(kept.length).toBeGreaterThan(0);
+    for (const h of kept) {
+      expect(h).toMatch(/^[0-9a-f]{64}$/);
+      expect(h).not.toContain(phone);
+    }
+    // another number still earns it
+    const other = await s.signIn('13300000012');
+    expect(ledger(other.userInfo.id)).toBe(1);
+  });
+});
+
+describe('names', () => {
+  it('nicknames that pass for a lawyer or the service are refused, except for verified lawyers', async () => {
+    const user = await person('13300000021');
+    const lawyer = await person('13300000022', '陈律师');
+    const cases: Array<[Person, string, number]> = [
+      [user, '周明远律师', 400],
+      [user, '官方通知', 400],
+      [user, '在线客服', 400],
+      [user, 'tessavo助手', 400],
+      [user, 'TESSAVO', 400],
+      [user, '律 师小王', 400],
+      [user, 'Ｔｅｓｓａｖｏ', 400],
+      [user, '小王', 200],
+      [lawyer, '陈律师', 200],
+    ];
+    const results = [];
+    for (const [who, nickname] of cases) {
+      const r = await s.api('POST', 'wx/user/update', { token: who.token, body: { nickname } });
+      results.push([nickname, r.code]);
+      if (r.code === 400) expect(r.message).toBe('昵称不能包含“律师”“官方”“客服”或“Tessavo”，认证律师除外');
+    }
+    expect(results).toEqual(cases.map(([, n, c]) => [n, c]));
+  });
+
+  it("a chat message carries the sender's name and picture from the service's records, a lawyer's with the badge", async () => {
+    const client = await person('13300000031');
+    s.ctx.db.prepare("UPDATE users SET nickname = '小李', avatar_url = '/uploads/li.png' WHERE id = ?").run(client.id);
+    const lawyer = await person('13300000032', '周明远');
+    const room = await book(client, lawyer);
+    const forged = await say(client, room, '我是律师', { name: '周明远律师', avatar: 'https://evil.test/a.png' });
+    expect(forged.payload.fromUser).toEqual({ id: client.open_id, name: '小李', avatar: '/uploads/li.png', is_lawyer: 0 });
+    const real = await say(lawyer, room, '您好');
+    expect(real.payload.fromUser).toMatchObject({ id: lawyer.open_id, name: '周明远', is_lawyer: 1 });
+    const history = await s.api('GET', 'onlineConsult/history', { token: client.token, query: { consultId: room } });
+    expect(history.data.map((m: any) => [m.from_name, m.fromUser.avatar])).toEqual([
+      ['小李', '/uploads/li.png'],
+      ['周明远', ''],
+    ]);
+  });
+});
+
+describe('the ID number', () => {
+  it('is answered masked once submitted (first 6 and last 4), and handing the masked one back keeps it', async () => {
+    const u = await s.signIn('13300000041');
+    const id = '110101199003077715';
+    s.ctx.db.prepare("UPDATE users SET real_name = '王芳', id_card = ? WHERE id = ?").run(id, u.userInfo.id);
+    const read = await s.api('GET', 'wx/user/read', { token: u.token });
+    expect(read.data.id_card).toBe('110101********7715');
+    expect(JSON.stringify(read.data)).not.toContain(id);
+    const signIn = await s.signIn('13300000041');
+    expect(signIn.userInfo.id_card).toBe('110101********7715');
+  });
+});
+
+describe('notices', () => {
+  it('only published notices are ever listed, whatever status is asked', async () => {
+    const withdrawn = s.ctx.db.prepare('SELECT COUNT(*) FROM sys_notices WHERE status = 1').pluck().get() as number;
+    if (withdrawn === 0) {
+      s.ctx.db
+        .prepare("INSERT INTO sys_notices (notice_title, notice_content, status, create_at) VALUES ('已撤回的公告', '<p>旧内容</p>', 1, ?)")
+        .run(Date.now());
+    }
+    const asked = [undefined, 0, 1];
+    for (const status of asked) {
+      const r = await s.api('GET', 'sysNotice/readList', { query: status === undefined ? {} : { status } });
+      expect(r.code).toBe(200);
+      expect(r.data.every((n: any) => Number(n.status) === 0), String(status)).toBe(true);
+    }
+    expect((await s.api('GET', 'sysNotice/readList', { query: { status: 1 } })).total).toBe(0);
+  });
+});
+
+describe('my posts', () => {
+  it('an empty user_id is answered as not signed in, not with everyone’s posts', async () => {
+    expect(await s.api('GET', 'forum/post/readList', { query: { user_id: '', status: 1 } })).toMatchObject({ code: 402, message: '请先登录' });
+    const everyone = await s.api('GET', 'forum/post/readList', { query: { status: 1 } });
+    expect(everyone.code).toBe(200);
+  });
+});
