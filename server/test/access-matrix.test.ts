@@ -6,6 +6,9 @@
  * "other" is user B acting on user A's identifiers and resources; "own" is the rightful user.
  */
 import { afterAll, beforeAll, expect, test } from 'vitest'
+import { findUserById } from '../src/domain/accounts'
+import { storeChatMessage } from '../src/domain/chat'
+import { findConsultByUuid } from '../src/domain/consultations'
 import { startTestServer, type TestServer } from './harness'
 
 type Who = { token: string; userInfo: { id: number; open_id: string; phone?: string } }
@@ -203,6 +206,17 @@ beforeAll(async () => {
     noticeId: first(notices)?.notice_id ?? first(notices)?.id,
   }
   for (const [k, v] of Object.entries(world)) if (v === undefined || v === null) throw new Error(`fixture ${k} is missing`)
+  // the lawyer has answered in the consultation that is rated
+  storeChatMessage(srv.ctx.db, Date.now(), {
+    consult: findConsultByUuid(srv.ctx.db, world.endedUuid)!,
+    sender: findUserById(srv.ctx.db, L.userInfo.id)!,
+    fromName: '',
+    fromAvatar: '',
+    toId: '',
+    toName: '',
+    type: 'text',
+    content: '您好，请讲',
+  })
 }, 60_000)
 
 afterAll(async () => srv?.close())

@@ -80,7 +80,9 @@ describe('profile', () => {
     const res = await s.api('POST', 'user/realNameVerify/submit', { token: u.token, body: { ...body, id_card: ID } });
     expect(res.code).toBe(200);
     let me = (await s.api('GET', 'wx/user/read', { token: u.token })).data;
-    expect([me.real_name_verified, me.real_name_verified_text, me.id_card]).toEqual([0, '审核中', ID]);
+    // the number comes back masked; the service keeps it whole
+    expect([me.real_name_verified, me.real_name_verified_text, me.id_card]).toEqual([0, '审核中', '320106********1234']);
+    expect(s.ctx.db.prepare('SELECT id_card FROM users WHERE id = ?').pluck().get(u.userInfo.id)).toBe(ID);
     const pending = (await admin('verify', 'pending')).out;
     expect(pending).toContain('实名认证  13700000003  王小明  320106********1234');
     expect(pending).not.toContain(ID);
@@ -213,7 +215,8 @@ describe('account cancellation', () => {
 
     const again = await s.signIn('13700000008');
     expect(again.userInfo.id).not.toBe(u.userInfo.id);
-    expect([again.userInfo.nickname, again.userInfo.real_name, again.userInfo.points]).toEqual(['用户0008', '', 105]);
+    // a fresh account, without the registration reward a second time (only the day's sign-in points)
+    expect([again.userInfo.nickname, again.userInfo.real_name, again.userInfo.points]).toEqual(['用户0008', '', 5]);
   });
 });
 

@@ -51,13 +51,14 @@ describe('sysNotice/readList', () => {
     expect(beyond.data).toEqual([]);
   });
 
-  test('the status filter separates published and withdrawn notices', async () => {
+  test('only published notices are listed: asking for withdrawn ones lists none', async () => {
     const all = await srv.api<Notice[]>('GET', 'sysNotice/readList', { query: { pageSize: 100 } });
     const withdrawn = await srv.api<Notice[]>('GET', 'sysNotice/readList', { query: { pageSize: 100, status: 1 } });
     const published = await srv.api<Notice[]>('GET', 'sysNotice/readList', { query: { pageSize: 100, status: 0 } });
-    expect(withdrawn.data.length).toBeGreaterThan(0);
-    expect(withdrawn.data.every((n) => n.status === 1)).toBe(true);
-    expect(published.total! + withdrawn.total!).toBe(all.total);
+    expect(srv.ctx.db.prepare('SELECT COUNT(*) FROM sys_notices WHERE status = 1').pluck().get()).toBeGreaterThan(0);
+    expect([withdrawn.data, withdrawn.total]).toEqual([[], 0]);
+    expect(all.data.every((n) => n.status === 0)).toBe(true);
+    expect(published.total).toBe(all.total);
   });
 
   test('seeded notices span today, yesterday, this week and earlier; some carry a remark and an edit time', async () => {
@@ -100,9 +101,9 @@ describe('sysNotice/read', () => {
   });
 
   test('an unknown, a withdrawn and a missing id', async () => {
-    const withdrawn = await srv.api<Notice[]>('GET', 'sysNotice/readList', { query: { status: 1 } });
+    const withdrawnId = srv.ctx.db.prepare('SELECT notice_id FROM sys_notices WHERE status = 1 LIMIT 1').pluck().get();
     expect(await srv.api('GET', 'sysNotice/read', { query: { notice_id: 999999 } })).toMatchObject({ code: 404 });
-    expect(await srv.api('GET', 'sysNotice/read', { query: { notice_id: withdrawn.data[0].notice_id } })).toMatchObject({
+    expect(await srv.api('GET', 'sysNotice/read', { query: { notice_id: withdrawnId } })).toMatchObject({
       code: 404,
       message: '该动态不存在或已下线',
     });

@@ -75,7 +75,8 @@ describe('consultation rooms', () => {
     const history = await srv.api('GET', 'onlineConsult/history', { token: law.token, query: { consultId: room } });
     expect(history.data.map((r: any) => r.id)).toContain(got.id);
     const stored = history.data.find((r: any) => r.id === got.id);
-    expect(stored).toMatchObject({ from_id: client.open_id, from_name: '名字', content_type: 'text' });
+    // the name is the service's record of the sender, not the '名字' the message claimed
+    expect(stored).toMatchObject({ from_id: client.open_id, from_name: '用户0101', content_type: 'text' });
     c.close();
     l.close();
   });
