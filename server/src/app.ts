@@ -21,6 +21,7 @@ import { createWechatProvider } from './providers/wechat';
 import { createWxPayProvider } from './providers/wxpay';
 import { Limits, MemoryCounterStore, RedisCounterStore } from './limits';
 import { drainChannel, registerRealtime } from './realtime';
+import { sweepUnreferencedUploads, UPLOAD_SWEEP_MS } from './domain/uploads';
 import { ROUTE_GROUPS } from './routes/index';
 import { registerWebSecurity, socketOrigins } from './webSecurity';
 import { registerNotify } from './routes/payment';
@@ -284,6 +285,18 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         if (group.dev) await app.register(async (scope) => group.dev!(scope.withTypeProvider<TypeBoxTypeProvider>(), ctx), { prefix: '/dev' });
       }
     }
+
+    // Uploads no record points to go after a day (see LIMIT_UPLOAD_UNREFERENCED_HOURS).
+    const sweep = setInterval(() => {
+      try {
+        const removed = sweepUnreferencedUploads(ctx);
+        if (removed) app.log.info({ removed }, '已清理无引用的上传文件');
+      } catch (err) {
+        app.log.warn({ err: (err as Error).message }, '清理上传文件失败');
+      }
+    }, UPLOAD_SWEEP_MS);
+    sweep.unref();
+    app.addHook('onClose', async () => clearInterval(sweep));
 
     // ---- Live channel ----
     await registerRealtime(io, ctx);

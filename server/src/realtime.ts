@@ -10,7 +10,7 @@ import {
 } from './domain/consultations';
 import type { Database } from 'better-sqlite3';
 import { MSG_STORAGE_UNAVAILABLE, isBusy, isStorageFault, noteStorageFault, noteWriteDone, retryWhileBusy } from './db/index';
-import { channelConsult, storeChatMessage, type StoredMessage } from './domain/chat';
+import { channelConsult, createChatPace, storeChatMessage, type StoredMessage } from './domain/chat';
 import { MSG_LOGIN_EXPIRED, MSG_LOGIN_REQUIRED } from './http';
 import { toTimeText } from './time';
 import { notifyConsultReplyIfAway } from './domain/notifications';
@@ -276,6 +276,7 @@ function registerConsultRooms(io: SocketIOServer, ctx: Ctx): void {
   io.on('connection', (socket) => {
     const token = handshakeToken(socket);
     const ownRoom = (socket.data as SocketData).user ? userRoom((socket.data as SocketData).user!.id) : null;
+    const pace = createChatPace(ctx.config.limits, ctx.now);
     const refuse = (r: ChannelRefusal, ack?: unknown) => {
       socket.emit('channel_error', r);
       if (typeof ack === 'function') ack({ ok: false, ...r });
@@ -350,6 +351,8 @@ function registerConsultRooms(io: SocketIOServer, ctx: Ctx): void {
         if (Number(consult.status) === STATUS_ENDED) return refuse({ event: 'message', code: 409, message: '咨询已结束' }, ack);
         const payload = checkPayload(m.payload, user);
         if (typeof payload === 'string') return refuse({ event: 'message', code: 400, message: payload }, ack);
+        const tooMuch = pace.admit(payload.content);
+        if (tooMuch) return refuse({ event: 'message', code: 429, message: tooMuch }, ack);
         const now = ctx.now();
         const store = () =>
           storeChatMessage(ctx.db, now, {

@@ -3,7 +3,9 @@
  * server here has small limits so a test reaches them in a few requests; the client address is
  * set through X-Forwarded-For (TRUST_PROXY on).
  */
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sweepUnreferencedUploads } from '../src/domain/uploads';
 import { loadConfig, type LimitSettings } from '../src/config';
 import { startTestServer, type TestServer } from './harness';
 
@@ -212,5 +214,93 @@ describe('AI answer streams', () => {
       } else codes.push(((await r.body.json()) as { code: number }).code);
     }
     expect(codes).toEqual(['stream', 'stream', 'stream', 429]);
+  });
+});
+
+describe('the live chat', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ limits: limitsWith({ chatMessagesPerSecond: 3, chatCharactersPerMinute: 50 }) });
+  });
+  afterAll(async () => {
+    await s?.close();
+  });
+
+  it('one connection sends at most the messages of a second and the characters of a minute', async () => {
+    const client = await s.signIn('13200000001');
+    const lawyer = await s.signIn('13200000002');
+    s.ctx.db.prepare("UPDATE users SET lawyer_verified = 1, lawyer_name = '赵律师' WHERE id = ?").run(lawyer.userInfo.id);
+    const room = (await s.api('POST', 'onlineConsult/create', { token: client.token, body: { service_lawyer_id: lawyer.userInfo.id, consult_title: '借款' } })).data.roomId;
+    const sock = await s.socket({ token: client.token });
+    expect(await sock.emitWithAck('join', room, { id: client.userInfo.open_id })).toEqual({ ok: true });
+    const send = (content: string) =>
+      sock.emitWithAck('message', {
+        target: room,
+        payload: { content, type: 'text', fromUser: { id: client.userInfo.open_id, name: '', avatar: '' }, toUser: { id: '', name: '' } },
+      });
+    const stored = () => s.ctx.db.prepare('SELECT COUNT(*) FROM chat_message WHERE from_user_id = ?').pluck().get(client.userInfo.id) as number;
+
+    const burst = await Promise.all([1, 2, 3, 4, 5].map((i) => send(`第${i}条`)));
+    expect(burst.map((a) => a.ok)).toEqual([true, true, true, false, false]);
+    expect(burst[3]).toMatchObject({ code: 429, message: '发送太频繁了，请稍后再发' });
+    expect(stored()).toBe(3);
+
+    s.advanceTime(1000);
+    const long = await send('长'.repeat(45));
+    expect(long).toMatchObject({ ok: false, code: 429, message: '发送的内容太多了，请稍后再发' });
+    s.advanceTime(60_000);
+    expect((await send('长'.repeat(45))).ok).toBe(true);
+    expect(stored()).toBe(4);
+  });
+});
+
+describe('uploads', () => {
+  let s: TestServer;
+  let user: Awaited<ReturnType<TestServer['signIn']>>;
+  const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201ff8c0d2e0000000049454e44ae426082', 'hex');
+  beforeAll(async () => {
+    s = await startTestServer({ limits: limitsWith({ uploadFilesPerHour: 3, uploadMbPerDay: 1 }) });
+    user = await s.signIn('13100000001');
+  });
+  afterAll(async () => {
+    await s?.close();
+  });
+
+  async function upload(bytes: Buffer) {
+    const form = new FormData();
+    form.append('file', new Blob([bytes], { type: 'image/png' }), 'a.png');
+    const res = await s.fetch('/api/fileUpload', { method: 'POST', body: form, headers: { 'x-access-token': user.token } });
+    return (await res.json()) as { code: number; message: string; data?: { url: string; name: string } };
+  }
+  const files = () => fs.readdirSync(s.ctx.providers.storage.dir).filter((n) => /^[0-9a-f]{32}\./.test(n));
+
+  it('a user uploads at most the files of an hour and the megabytes of a day; a refused file is not kept', async () => {
+    const big = Buffer.concat([PNG, Buffer.alloc(600 * 1024)]);
+    expect((await upload(big)).code).toBe(200);
+    const before = files().length;
+    expect(await upload(big)).toMatchObject({ code: 429, message: '今日上传的文件已达上限，请明天再试' });
+    expect(files().length).toBe(before);
+    const codes = [];
+    for (let i = 0; i < 3; i++) codes.push((await upload(PNG)).code);
+    expect(codes).toEqual([200, 200, 429]);
+    s.advanceTime(60 * 60 * 1000);
+    expect((await upload(PNG)).code).toBe(200);
+  });
+
+  it('the sweep removes uploads no record points to after a day, and keeps those in use', async () => {
+    s.advanceTime(24 * 60 * 60 * 1000);
+    const used = (await upload(PNG)).data!;
+    const unused = (await upload(PNG)).data!;
+    expect((await s.api('POST', 'wx/user/update', { token: user.token, body: { avatar_url: used.url } })).code).toBe(200);
+    expect(sweepUnreferencedUploads(s.ctx)).toBeGreaterThanOrEqual(0);
+    // not yet a day old: both stay
+    expect(files()).toEqual(expect.arrayContaining([used.name, unused.name]));
+    s.advanceTime(25 * 60 * 60 * 1000);
+    const removed = sweepUnreferencedUploads(s.ctx);
+    expect(removed).toBeGreaterThanOrEqual(1);
+    expect(files()).toContain(used.name);
+    expect(files()).not.toContain(unused.name);
+    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM uploads WHERE file_name = ?').pluck().get(unused.name)).toBe(0);
+    expect((await s.fetch(new URL(used.url).pathname)).status).toBe(200);
   });
 });

@@ -154,9 +154,9 @@ describe('names', () => {
     const real = await say(lawyer, room, '您好');
     expect(real.payload.fromUser).toMatchObject({ id: lawyer.open_id, name: '周明远', is_lawyer: 1 });
     const history = await s.api('GET', 'onlineConsult/history', { token: client.token, query: { consultId: room } });
-    expect(history.data.map((m: any) => [m.from_name, m.fromUser.avatar])).toEqual([
-      ['小李', '/uploads/li.png'],
-      ['周明远', ''],
+    expect(history.data.map((m: any) => [m.from_name, m.fromUser.avatar, m.fromUser.is_lawyer])).toEqual([
+      ['小李', '/uploads/li.png', 0],
+      ['周明远', '', 1],
     ]);
   });
 });

@@ -22,8 +22,8 @@ export interface ChatRow {
   create_at: number;
 }
 
-/** The stored message record as `onlineConsult/history` returns it. */
-export function chatRecord(row: ChatRow) {
+/** The stored message record as `onlineConsult/history` returns it; a verified lawyer's carries the badge. */
+export function chatRecord(row: ChatRow & { from_lawyer?: number | null }) {
   return {
     id: row.id,
     record_id: row.record_id,
@@ -31,7 +31,7 @@ export function chatRecord(row: ChatRow) {
     content: row.content,
     from_id: row.from_id,
     from_name: row.from_name,
-    fromUser: { id: row.from_id, name: row.from_name, avatar: row.from_avatar },
+    fromUser: { id: row.from_id, name: row.from_name, avatar: row.from_avatar, is_lawyer: row.from_lawyer === 1 ? 1 : 0 },
     to_id: row.to_id,
     to_name: row.to_name,
     create_time: toTimeText(row.create_at),
@@ -96,15 +96,44 @@ export function storeChatMessage(db: Database, now: number, m: NewChatMessage): 
   })();
 }
 
+const HISTORY_SELECT = `SELECT m.*, (SELECT lawyer_verified FROM users u WHERE u.id = m.from_user_id) AS from_lawyer
+  FROM chat_message m WHERE consult_id = ? AND is_deleted = 0`;
+
 /** Stored messages of a consultation: all in time order, or a page (page 1 holds the newest; each page in time order). */
 export function chatHistory(db: Database, consultId: number, page: { limit: number; offset: number } | null) {
   const total = db.prepare('SELECT COUNT(*) FROM chat_message WHERE consult_id = ? AND is_deleted = 0').pluck().get(consultId) as number;
   const rows = page
     ? (
         db
-          .prepare('SELECT * FROM chat_message WHERE consult_id = ? AND is_deleted = 0 ORDER BY create_at DESC, id DESC LIMIT ? OFFSET ?')
+          .prepare(`${HISTORY_SELECT} ORDER BY create_at DESC, id DESC LIMIT ? OFFSET ?`)
           .all(consultId, page.limit, page.offset) as ChatRow[]
       ).reverse()
-    : (db.prepare('SELECT * FROM chat_message WHERE consult_id = ? AND is_deleted = 0 ORDER BY create_at, id').all(consultId) as ChatRow[]);
+    : (db.prepare(`${HISTORY_SELECT} ORDER BY create_at, id`).all(consultId) as ChatRow[]);
   return { rows: rows.map(chatRecord), total };
+}
+
+export const MSG_CHAT_TOO_FAST = '发送太频繁了，请稍后再发';
+export const MSG_CHAT_TOO_MUCH = '发送的内容太多了，请稍后再发';
+
+/**
+ * What one live connection may send: LIMIT_CHAT_MESSAGES_PER_SECOND messages a second and
+ * LIMIT_CHAT_CHARACTERS_PER_MINUTE characters a minute. `admit` answers the refusal's message, or
+ * null (and counts the message) when it may go.
+ */
+export function createChatPace(limits: { chatMessagesPerSecond: number; chatCharactersPerMinute: number }, now: () => number) {
+  let second = { start: -Infinity, count: 0 };
+  let minute = { start: -Infinity, chars: 0 };
+  return {
+    admit(content: string): string | null {
+      const t = now();
+      if (t - second.start >= 1000) second = { start: t, count: 0 };
+      if (t - minute.start >= 60_000) minute = { start: t, chars: 0 };
+      const chars = content.length;
+      if (second.count >= limits.chatMessagesPerSecond) return MSG_CHAT_TOO_FAST;
+      if (minute.chars + chars > limits.chatCharactersPerMinute) return MSG_CHAT_TOO_MUCH;
+      second.count += 1;
+      minute.chars += chars;
+      return null;
+    },
+  };
 }

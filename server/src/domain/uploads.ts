@@ -1,4 +1,5 @@
 import type { Ctx } from '../context';
+import { DAY_MS, HOUR_MS } from '../limits';
 import { toTimeText } from '../time';
 
 /** The largest file accepted: 50 MiB. */
@@ -108,4 +109,80 @@ export function recordUpload(ctx: Ctx, userId: number, f: { name: string; catego
   ctx.db
     .prepare('INSERT INTO uploads (user_id, file_name, category, mime, size, create_time) VALUES (?, ?, ?, ?, ?, ?)')
     .run(userId, f.name, f.category, f.mime, f.size, toTimeText(ctx.now()));
+}
+
+export const MSG_UPLOAD_FILES = '上传太频繁了，请稍后再试';
+export const MSG_UPLOAD_BYTES = '今日上传的文件已达上限，请明天再试';
+
+/**
+ * Counts a stored upload against the user's limits (LIMIT_UPLOAD_FILES_PER_HOUR files an hour,
+ * LIMIT_UPLOAD_MB_PER_DAY a day); answers the refusal's message, or null when it may stay.
+ */
+export async function admitUpload(ctx: Ctx, userId: number, size: number): Promise<string | null> {
+  const settings = ctx.config.limits;
+  const who = String(userId);
+  if (!(await ctx.limits.take({ name: 'upload-bytes', limit: settings.uploadMbPerDay * 1024 * 1024, windowMs: DAY_MS }, who, size))) {
+    return MSG_UPLOAD_BYTES;
+  }
+  if (!(await ctx.limits.take({ name: 'upload-files', limit: settings.uploadFilesPerHour, windowMs: HOUR_MS }, who))) {
+    return MSG_UPLOAD_FILES;
+  }
+  return null;
+}
+
+/** How often the service looks for unreferenced uploads. */
+export const UPLOAD_SWEEP_MS = HOUR_MS;
+
+/** Tables whose texts never point to an upload. */
+const NOT_REFERRING = new Set(['uploads', 'sessions', 'sms_codes', 'sms_attempts', 'behavior_logs', 'rewarded_phones', 'service_secrets', '_migrations', '_seeds']);
+
+/** Every text column of the store that may hold an upload's address, read from the schema itself. */
+function referringColumns(ctx: Ctx): Array<{ table: string; columns: string[] }> {
+  const tables = ctx.db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND sql NOT LIKE 'CREATE VIRTUAL%'")
+    .pluck()
+    .all() as string[];
+  const out: Array<{ table: string; columns: string[] }> = [];
+  for (const table of tables) {
+    if (NOT_REFERRING.has(table) || !/^[A-Za-z_][A-Za-z0-9_]*$/.test(table)) continue;
+    const columns = (ctx.db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string; type: string }>)
+      .filter((c) => /TEXT|CHAR|CLOB/i.test(c.type) && /^[A-Za-z_][A-Za-z0-9_]*$/.test(c.name))
+      .map((c) => c.name);
+    if (columns.length) out.push({ table, columns });
+  }
+  return out;
+}
+
+/**
+ * Removes uploads that no record points to once they are LIMIT_UPLOAD_UNREFERENCED_HOURS old (a
+ * picture chosen and never saved, say). An upload found in use is kept for good. Answers how
+ * many were removed.
+ */
+export function sweepUnreferencedUploads(ctx: Ctx, batch = 500): number {
+  const cutoff = ctx.now() - ctx.config.limits.uploadUnreferencedHours * HOUR_MS;
+  const candidates = (
+    ctx.db.prepare('SELECT id, file_name, create_time FROM uploads WHERE kept = 0 ORDER BY id LIMIT ?').all(batch) as Array<{
+      id: number;
+      file_name: string;
+      create_time: string;
+    }>
+  ).filter((u) => Date.parse(u.create_time) <= cutoff);
+  if (candidates.length === 0) return 0;
+  const checks = referringColumns(ctx).map(({ table, columns }) => ({
+    stmt: ctx.db.prepare(`SELECT 1 FROM ${table} WHERE ${columns.map((c) => `instr(${c}, ?) > 0`).join(' OR ')} LIMIT 1`),
+    params: columns.length,
+  }));
+  const gone: string[] = [];
+  ctx.db.transaction(() => {
+    for (const u of candidates) {
+      const used = checks.some((c) => c.stmt.get(...Array<string>(c.params).fill(u.file_name)) !== undefined);
+      if (used) ctx.db.prepare('UPDATE uploads SET kept = 1 WHERE id = ?').run(u.id);
+      else {
+        ctx.db.prepare('DELETE FROM uploads WHERE id = ?').run(u.id);
+        gone.push(u.file_name);
+      }
+    }
+  })();
+  removeStoredFiles(ctx, gone);
+  return gone.length;
 }

@@ -5,7 +5,7 @@ import multipart from '@fastify/multipart';
 import type { Ctx } from '../context';
 import { ApiError, type App, ok, publicOrigin, requireUser } from '../http';
 import type { IncomingFile } from '../providers/storage';
-import { MAX_UPLOAD_BYTES, detectFileType, recordUpload, type DetectedType } from '../domain/uploads';
+import { MAX_UPLOAD_BYTES, admitUpload, detectFileType, recordUpload, removeStoredFiles, type DetectedType } from '../domain/uploads';
 
 const HEAD_BYTES = 16;
 const CATEGORY = /^[A-Za-z0-9_-]{1,32}$/;
@@ -66,6 +66,11 @@ export default async function register(app: App, ctx: Ctx): Promise<void> {
     }
 
     if (!stored) throw new ApiError(400, MSG_NO_FILE);
+    const refused = await admitUpload(ctx, user.id, stored.size);
+    if (refused) {
+      removeStoredFiles(ctx, [stored.name]);
+      throw new ApiError(429, refused);
+    }
     recordUpload(ctx, user.id, { name: stored.name, category, mime: stored.type.mime, size: stored.size });
     const url = `${publicOrigin(req, ctx.config).replace(/\/+$/, '')}/uploads/${stored.name}`;
     return ok({ url, name: stored.name, size: stored.size, type: stored.type.mime, category }, { message: '上传成功' });

@@ -24,3 +24,6 @@ CREATE TABLE service_secrets (
   name  TEXT PRIMARY KEY,
   value TEXT NOT NULL
 );
+
+-- 1 once the sweep of unreferenced uploads found the file in use (it is not looked at again).
+ALTER TABLE uploads ADD COLUMN kept INTEGER NOT NULL DEFAULT 0;
