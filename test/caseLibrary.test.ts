@@ -140,17 +140,18 @@ describe('case library', () => {
     ])
   })
 
-  test('next pages append only their records that are not hot; a short page ends paging', async () => {
+  test('next pages append all their records, hot ones too, so 40 cases are all reachable; a short page ends paging', async () => {
     const queries = serve((q) => (q.pageNum === 1 ? ok(page(10, 1, [1])) : q.pageNum === 2 ? ok(page(10, 11, [11, 12])) : ok(page(4, 21))))
     const p = useCaseLibraryPage()
     await p.loadCaseData(true)
     p.onReachBottom()
     await flushPromises(6)
     expect(p.state.caseData.hotCases.map((c) => c.id)).toEqual([1])
-    expect(p.state.caseData.recentCases.map((c) => c.id)).toEqual([2, 3, 4, 5, 6, 7, 8, 9, 10, 13, 14, 15, 16, 17, 18, 19, 20])
+    expect(p.state.caseData.recentCases.map((c) => c.id)).toEqual([2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20])
     p.onReachBottom()
     await flushPromises(6)
-    expect(p.state.caseData.recentCases).toHaveLength(21)
+    expect(p.state.caseData.recentCases).toHaveLength(23)
+    expect(p.shownCount()).toBe(24)
     expect(p.state.hasMore).toBe(false)
     p.onReachBottom()
     await flushPromises(6)
@@ -169,7 +170,9 @@ describe('case library', () => {
     const p = useCaseLibraryPage()
     await p.loadCaseData(true)
     await p.loadCaseData(false)
-    expect(fakeUni.toast?.title).toBe('加载失败，请重试')
+    // One toast for the failure (the API client's), and the list stays rather than failing whole.
+    expect(fakeUni.toasts.map((t) => t.title)).toEqual(['请求错误 [500]'])
+    expect(p.state.loadFailed).toBe(false)
     expect(p.state.caseData.recentCases).toHaveLength(10)
     expect(p.state.loadingMore).toBe(false)
     await p.loadCaseData(false)
@@ -177,13 +180,49 @@ describe('case library', () => {
     expect(p.state.caseData.recentCases).toHaveLength(20)
   })
 
-  test('a failed refresh leaves both sections empty with the toast', async () => {
-    serve(() => ({ data: { code: 500, message: '服务器内部错误' } }))
+  test('a failed refresh is a failure, not an empty library: one toast, then "重新加载" loads again', async () => {
+    let down = true
+    serve(() => (down ? { data: { code: 500, message: '服务器内部错误' } } : ok(page(3, 1))))
     const p = useCaseLibraryPage()
     await p.loadCaseData(true)
     expect(p.state.caseData).toEqual({ hotCases: [], recentCases: [] })
-    expect(fakeUni.toast?.title).toBe('加载失败，请重试')
+    expect(p.state.loadFailed).toBe(true)
+    expect(fakeUni.toasts.map((t) => t.title)).toEqual(['服务器内部错误'])
     expect(p.state.loading).toBe(false)
+    down = false
+    await p.loadCaseData(true)
+    expect(p.state.loadFailed).toBe(false)
+    expect(p.state.caseData.recentCases).toHaveLength(3)
+  })
+
+  test('back from a case detail keeps the loaded pages; switching back to the tab reloads', async () => {
+    const queries = serve((q) => ok(page(10, q.pageNum * 10)))
+    const p = useCaseLibraryPage()
+    p.onShow()
+    await flushPromises(8)
+    p.onReachBottom()
+    await flushPromises(6)
+    expect(p.state.caseData.recentCases).toHaveLength(20)
+    p.viewCaseDetail(p.state.caseData.recentCases[15])
+    p.onShow() // the return
+    await flushPromises(8)
+    expect(p.state.caseData.recentCases).toHaveLength(20)
+    expect(queries.map((q) => q.pageNum)).toEqual([1, 2])
+    p.onShow() // a later tab switch
+    await flushPromises(8)
+    expect(queries.map((q) => q.pageNum)).toEqual([1, 2, 1])
+  })
+
+  test('a search of spaces only is no search: no reload, no tip', async () => {
+    vi.useFakeTimers()
+    const queries = serve(() => ok(page(2, 1)))
+    const p = useCaseLibraryPage()
+    await p.loadCaseData(true)
+    p.onSearchInput({ detail: { value: '   ' } })
+    await vi.advanceTimersByTimeAsync(600)
+    expect(queries).toHaveLength(1)
+    expect(p.searchText()).toBe('')
+    p.onUnload()
   })
 
   test('typing quickly reloads once, 500 ms after the last change, with the trimmed keyword', async () => {

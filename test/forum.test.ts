@@ -163,22 +163,37 @@ describe('forum feed', () => {
     expect(calls('forum/post/readList').at(-1)).toEqual({ pageNum: 1, pageSize: 10, status: 1, category_id: 7, keyword: '劳动' })
   })
 
-  test('failures: categories toast and no list; a list failure keeps the shown posts', async () => {
+  test('failures: one toast and the feed says it failed, "重新加载" mends it; a failed further page keeps the posts', async () => {
     routes['forum/category/readList'] = () => ({ statusCode: 500, data: '' })
     const page = await open()
-    expect(fakeUni.toast?.title).toBe('获取话题分类失败')
+    expect(fakeUni.toasts.map((t) => t.title)).toEqual(['请求错误 [500]'])
+    expect(page.state.feedFailed).toBe(true)
     expect(calls('forum/post/readList').filter((d) => !d.is_hot)).toHaveLength(0)
 
     routes['forum/category/readList'] = () => envelope([{ category_id: 7, category_name: '劳动纠纷' }])
-    page.onShow()
+    await page.reload()
     await flushPromises(8)
+    expect(page.state.feedFailed).toBe(false)
     expect(page.state.forumData.posts).toHaveLength(10)
+
+    const feed = routes['forum/post/readList']
     routes['forum/post/readList'] = (d) => (d.is_hot ? envelope([]) : { statusCode: 200, data: { code: 500 } })
     page.handleSearch()
     await flushPromises()
-    expect(fakeUni.toast?.title).toBe('获取帖子列表失败')
-    expect(page.state.forumData.posts).toHaveLength(10)
+    expect(page.state.feedFailed).toBe(true)
+    expect(page.state.forumData.posts).toHaveLength(0)
     expect(page.state.loading).toBe(false)
+
+    routes['forum/post/readList'] = feed
+    await page.reload()
+    expect(page.state.forumData.posts).toHaveLength(10)
+    routes['forum/post/readList'] = (d) => (d.is_hot ? envelope([]) : { statusCode: 502, data: '' })
+    page.state.total = 30
+    page.onReachBottom()
+    await flushPromises()
+    expect(page.state.feedFailed).toBe(false)
+    expect(page.state.forumData.posts).toHaveLength(10)
+    expect(page.state.currentPage).toBe(1)
   })
 
   test('like: "请先登录" without a user; the count changes only after a successful request', async () => {
@@ -205,6 +220,19 @@ describe('forum feed', () => {
     item.isLiked = true
     await page.handlePostLike(item)
     expect(item.likes).toBe(0)
+  })
+
+  test('a post the viewer liked before arrives liked, and the first tap takes the like back', async () => {
+    const liked = feedItemOf({ post_id: 9, like_count: 214, is_liked: 1 })
+    expect([liked.isLiked, liked.likes]).toEqual([true, 214])
+    uni.setStorageSync('userInfo', { open_id: 'o_me' })
+    const page = await open()
+    page.state.forumData.posts = [liked]
+    routes['forum/like/cancel'] = () => envelope({ is_liked: 0 })
+    await page.handlePostLike(page.state.forumData.posts[0])
+    expect(calls('forum/like/create')).toHaveLength(0)
+    expect(calls('forum/like/cancel')).toEqual([{ user_id: 'o_me', target_id: 9, type: 1 }])
+    expect([page.state.forumData.posts[0].isLiked, page.state.forumData.posts[0].likes]).toEqual([false, 213])
   })
 
   test('navigation: a post, a hot topic, and the editor', async () => {

@@ -155,16 +155,16 @@ describe('notices', () => {
   })
 
   test.each([
-    ['a refused call', { data: { code: 500, message: '服务器内部错误' } }],
-    ['an HTTP error', { statusCode: 502, data: '' }],
-    ['a reply without data', { data: { code: 200 } }],
-  ])('%s leaves the list empty', async (_name, reply) => {
+    ['a refused call', { data: { code: 500, message: '服务器内部错误' } }, true],
+    ['an HTTP error', { statusCode: 502, data: '' }, true],
+    ['a reply without data', { data: { code: 200 } }, false],
+  ])('%s leaves the list empty; a failure says it failed rather than "nothing there"', async (_name, reply, failed) => {
     serve({ notices: () => reply as RequestReply })
     const page = useHomePage()
     page.state.newsList = [notice(1)]
     page.onShow()
     await flushPromises()
-    expect(page.state).toMatchObject({ newsList: [], newsLoading: false })
+    expect(page.state).toMatchObject({ newsList: [], newsLoading: false, newsFailed: failed })
   })
 
   test('a row opens the detail with the id and the encoded title', async () => {

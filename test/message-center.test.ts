@@ -145,16 +145,28 @@ describe('loading and paging', () => {
 
   test.each([
     ['data that is not a list', { data: { code: 200, data: { rows: [] } } }, '数据格式错误'],
-    ['a failed call', { data: { code: 500, message: '服务器内部错误' } }, '网络错误，请重试'],
-  ])('%s: toast, the loaded rows stay, loading ends', async (_name, reply, toast) => {
+    ['a failed call', { data: { code: 500, message: '服务器内部错误' } }, '服务器内部错误'],
+  ])('%s on a further page: one toast, the loaded rows stay, loading ends', async (_name, reply, toast) => {
     service.rows = Array.from({ length: 12 }, (_, i) => note(i + 1))
     const page = await openPage()
     service.listReplies.push(reply)
     await page.loadMore()
-    expect(fakeUni.toasts.at(-1)).toMatchObject({ title: toast, icon: 'none' })
+    expect(fakeUni.toasts).toEqual([expect.objectContaining({ title: toast, icon: 'none' })])
+    expect(page.footer()).not.toBe('failed')
     expect(page.state.messages).toHaveLength(10)
     expect(page.state.loading).toBe(false)
     expect(page.state.noMoreData).toBe(false)
+  })
+
+  test('an outage on opening is a failed list, not "还没有收到任何消息"; "重新加载" mends it', async () => {
+    service.rows = [note(1)]
+    service.listReplies.push({ statusCode: 502, data: '' })
+    const page = await openPage()
+    expect(page.footer()).toBe('failed')
+    expect(fakeUni.toasts.map((t) => t.title)).toEqual(['请求错误 [502]'])
+    await page.refreshMessages()
+    expect(page.footer()).not.toBe('failed')
+    expect(page.state.messages).toHaveLength(1)
   })
 
   test('returning to the page reloads the statistics; with an empty list it also refreshes the list', async () => {
@@ -180,11 +192,11 @@ describe('tabs, statistics and the badge', () => {
     service.stats = { total: 12, unread: 3 }
     const page = await openPage()
     expect(page.state.tabs.map((t) => t.name)).toEqual(['全部(12)', '未读(3)'])
-    // the badge shows whichever load came last: the list counts its one unread row, the statistics 3
-    await page.loadMessages(true)
-    expect(page.state.unreadCount).toBe(1)
-    await page.loadMessageStatistics()
+    // the badge and the tab both show the service's count, whatever the loaded rows hold
     expect(page.state.unreadCount).toBe(3)
+    await page.loadMessages(true)
+    expect(page.state.unreadCount).toBe(3)
+    expect(page.state.tabs[1].name).toBe('未读(3)')
     service.stats = { total: 0, unread: 0 }
     await page.loadMessageStatistics()
     expect(page.state.tabs.map((t) => t.name)).toEqual(['全部', '未读'])

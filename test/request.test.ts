@@ -117,7 +117,8 @@ describe('re-login guard', () => {
     reply(200, { code: 403, message: '无权访问' })
     const api = createClient()
     await Promise.allSettled([api.get('a'), api.get('b')])
-    expect(fakeUni.toasts).toHaveLength(2)
+    // one failure, one toast
+    expect(fakeUni.toasts).toHaveLength(1)
     expect(stackRoutes()).toEqual(['pages/index/index'])
     await vi.advanceTimersByTimeAsync(200)
     await flushPromises()
@@ -135,5 +136,21 @@ describe('re-login guard', () => {
     expect(stackRoutes()).toEqual(['pages/index/index', 'pages/login/index', 'pages/login/index'])
     // the store is left alone
     expect(fakeUni.navigations.filter((n) => n.api === 'navigateTo')).toHaveLength(2)
+  })
+})
+
+describe('failure toasts', () => {
+  test('calls failing alike at once toast once; another text, or the same one later, toasts again', async () => {
+    vi.useFakeTimers()
+    const api = createClient()
+    reply(502, '')
+    await Promise.allSettled([api.get('a'), api.get('b'), api.get('c')])
+    expect(fakeUni.toasts.map((t) => t.title)).toEqual(['请求错误 [502]'])
+    reply(200, { code: 500, message: '服务器内部错误' })
+    await api.get('d').catch(() => undefined)
+    expect(fakeUni.toasts.map((t) => t.title)).toEqual(['请求错误 [502]', '服务器内部错误'])
+    await vi.advanceTimersByTimeAsync(2000)
+    await api.get('e').catch(() => undefined)
+    expect(fakeUni.toasts).toHaveLength(3)
   })
 })

@@ -90,7 +90,7 @@ describe('categories', () => {
   })
 
   test.each([
-    ['a failure', () => ({ statusCode: 500, data: '' }), '加载分类失败'],
+    ['a failure', () => ({ statusCode: 500, data: '' }), '请求错误 [500]'],
     ['no data', () => ok(null), undefined],
     ['an empty list', () => ok([]), undefined],
   ])('%s gives the six defaults', async (_name, dict, toast) => {
@@ -134,18 +134,30 @@ describe('template library', () => {
     expect(p.state.documentsPage).toEqual({ pageNum: 2, pageSize: 10, hasMore: true })
   })
 
-  test('row failures toast with their own texts', async () => {
-    const fail = () => ({ statusCode: 500, data: '' })
-    serve({ hot: fail, featured: fail, list: fail })
+  test('an outage: one toast for the four loads, the list says it failed, and a pull-down loads again', async () => {
+    let down = true
+    const fail = () => ({ statusCode: 502, data: '' })
+    serve({
+      dict: () => (down ? fail() : ok([])),
+      hot: () => (down ? fail() : ok([tpl(1)])),
+      featured: () => (down ? fail() : ok([])),
+      list: () => (down ? fail() : ok({ records: many(3, 1) })),
+    })
     const p = useTemplateLibraryPage()
-    await p.loadHotTemplates()
-    expect(fakeUni.toast?.title).toBe('加载热门模版失败')
-    await p.loadFeaturedTemplates()
-    expect(fakeUni.toast?.title).toBe('加载精选模版失败')
-    await p.loadDocuments(true)
-    expect(fakeUni.toast?.title).toBe('加载文档列表失败')
+    p.onLoad()
+    await flushPromises(8)
+    expect(fakeUni.toasts.map((t) => t.title)).toEqual(['请求错误 [502]'])
+    expect(p.state.documentsFailed).toBe(true)
+    expect([p.state.hotFailed, p.state.featuredFailed]).toEqual([true, true])
     expect(p.state.documents).toEqual([])
     expect(p.state.documentsLoading).toBe(false)
+    down = false
+    await p.onPullDownRefresh()
+    expect(fakeUni.stopPullDownRefreshCount).toBe(1)
+    expect(p.state.documentsFailed).toBe(false)
+    expect(p.state.documents).toHaveLength(3)
+    expect(p.state.hotTemplates).toHaveLength(1)
+    expect([p.state.hotFailed, p.state.featuredFailed]).toEqual([false, false])
   })
 
   test('a last page of 4 ends paging: no more requests on reaching the bottom', async () => {

@@ -182,6 +182,18 @@ describe('likes, collections and comments', () => {
     const detail = await srv.api('GET', 'forum/post/read', { token: reader.token, query: { post_id: id, open_id: reader.userInfo.open_id } });
     expect(detail.data.is_liked).toBe(1);
     expect(detail.data.like_count).toBe(1);
+    // The feed tells each viewer their own state: the liker sees it liked, another reader and a
+    // signed-out visitor do not.
+    const feedLiked = async (token?: string) => {
+      const res = await srv.api<Array<{ post_id: number; is_liked: number }>>('GET', 'forum/post/readList', {
+        token,
+        query: { pageNum: 1, pageSize: 100, status: 1 },
+      });
+      return res.data!.find((p) => p.post_id === id)?.is_liked;
+    };
+    expect(await feedLiked(reader.token)).toBe(1);
+    expect(await feedLiked(author.token)).toBe(0);
+    expect(await feedLiked()).toBe(0);
     await like('cancel');
     await like('cancel');
     expect(likeCount(id)).toBe(0);

@@ -40,6 +40,8 @@ interface Defaults {
 }
 
 const LOGIN_ROUTE = '/pages/login/index'
+/** Failures with one text within this time are shown as one toast. */
+const SAME_FAILURE_MS = 2000
 
 export function createClient() {
   const defaults: Defaults = {
@@ -53,6 +55,18 @@ export function createClient() {
     showLoading: true,
   }
   let reloginPending = false
+  let lastFailure = { text: '', at: Number.NEGATIVE_INFINITY }
+
+  /**
+   * The failure toast of a call. A page that loads several lists at once meets an outage with
+   * several failed calls: the same text within a short while is one failure, shown once.
+   */
+  function failureToast(text: string): void {
+    const now = Date.now()
+    if (text === lastFailure.text && now - lastFailure.at < SAME_FAILURE_MS) return
+    lastFailure = { text, at: now }
+    uni.showToast({ title: text, icon: 'none' })
+  }
 
   function startRelogin(): void {
     if (reloginPending) return
@@ -92,7 +106,7 @@ export function createClient() {
           if (o.showLoading) uni.hideLoading()
           if (res.statusCode !== 200) {
             const text = `请求错误 [${res.statusCode}]`
-            uni.showToast({ title: text, icon: 'none' })
+            failureToast(text)
             reject(text)
             return
           }
@@ -100,7 +114,7 @@ export function createClient() {
           const code = body && typeof body === 'object' ? body.code : undefined
           if (code !== 200) {
             const message = body && typeof body === 'object' && body.message ? String(body.message) : '请求失败'
-            uni.showToast({ title: message, icon: 'none' })
+            failureToast(message)
             if (code === 402 || code === 403) startRelogin()
             reject(body)
             return
@@ -109,7 +123,7 @@ export function createClient() {
         },
         fail: (err) => {
           if (o.showLoading) uni.hideLoading()
-          uni.showToast({ title: '网络连接失败', icon: 'none' })
+          failureToast('网络连接失败')
           reject(err)
         },
       })

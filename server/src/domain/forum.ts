@@ -122,8 +122,10 @@ export function postRecord(db: Database, row: PostRow, viewer: Viewer | null, ex
     pay_money: yuanOf(row.pay_fen),
     isPaid,
   };
+  // Every record, in lists too, says whether the viewer likes it: a feed that did not know would
+  // offer "like" on a liked post, and the tap after that would take the real like back.
+  record.is_liked = viewer && isLikedBy(db, viewer.id, 1, row.post_id) ? 1 : 0;
   if (extra.detail) {
-    record.is_liked = viewer && isLikedBy(db, viewer.id, 1, row.post_id) ? 1 : 0;
     record.is_collected =
       viewer && db.prepare('SELECT 1 FROM forum_collect WHERE user_id = ? AND post_id = ?').get(viewer.id, row.post_id) ? 1 : 0;
   }

@@ -49,10 +49,11 @@ const POST_RECORD_FIELDS = {
   form_type: 'number',
   pay_money: 'number',
   isPaid: 'any',
+  is_liked: 'number',
 } as const;
 
 const POST = replyRecord(POST_RECORD_FIELDS);
-const POST_DETAIL = replyRecord({ ...POST_RECORD_FIELDS, is_liked: 'number', is_collected: 'number' });
+const POST_DETAIL = replyRecord({ ...POST_RECORD_FIELDS, is_collected: 'number' });
 
 export default function register(app: App, ctx: Ctx): void {
   const { db } = ctx;

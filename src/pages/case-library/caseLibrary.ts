@@ -113,12 +113,18 @@ export function useCaseLibraryPage() {
     loading: false,
     loadingMore: false,
     hasMore: true,
+    /** the last full reload failed: the sections show the failure and "重新加载", not their empty state */
+    loadFailed: false,
     caseData: { hotCases: [] as CaseItem[], recentCases: [] as CaseItem[] },
     /** the choice sheet of a filter */
     picker: { visible: false, title: '', items: [] } as OptionSheetState,
   })
 
   let searchTimer: ReturnType<typeof setTimeout> | null = null
+  /** the trimmed keyword of the list on screen */
+  let listedKeyword = ''
+  /** a case detail was opened from this list: the return shows the list as it was left */
+  let detailOpen = false
   const lists = createGeneration()
   const sheet = createOptionSheet(state.picker)
 
@@ -149,6 +155,7 @@ export function useCaseLibraryPage() {
       state.hasMore = true
       state.caseData.hotCases = []
       state.caseData.recentCases = []
+      state.loadFailed = false
     }
     state.loading = refresh
     state.loadingMore = !refresh
@@ -156,6 +163,7 @@ export function useCaseLibraryPage() {
     const query: Record<string, unknown> = { pageNum, pageSize: PAGE_SIZE, status: 1 }
     const keyword = state.searchKeyword.trim()
     if (keyword) query.keyword = keyword
+    if (refresh) listedKeyword = keyword
     if (state.selectedCaseType) query.case_type = state.selectedCaseType
     if (state.selectedJudgmentResult) query.judgment_result = state.selectedJudgmentResult
     try {
@@ -164,19 +172,23 @@ export function useCaseLibraryPage() {
       const records: CaseRecord[] = Array.isArray(res.data) ? res.data : []
       const hot: CaseItem[] = []
       const recent: CaseItem[] = []
-      for (const r of records) (Number(r.is_hot) === 1 ? hot : recent).push(buildCaseItem(r, state.caseTypeOptions))
       if (refresh) {
+        for (const r of records) (Number(r.is_hot) === 1 ? hot : recent).push(buildCaseItem(r, state.caseTypeOptions))
         state.caseData.hotCases = hot
         state.caseData.recentCases = recent
       } else {
-        state.caseData.recentCases = [...state.caseData.recentCases, ...recent]
+        // The hot grid is the first page's: hot cases of later pages join the latest list in
+        // their place, or scrolling would never reach them.
+        const more = records.map((r) => buildCaseItem(r, state.caseTypeOptions))
+        state.caseData.recentCases = [...state.caseData.recentCases, ...more]
       }
       state.pagination.pageNum = pageNum
       state.hasMore = records.length === PAGE_SIZE
     } catch (err) {
       if (!lists.isCurrent(ticket)) return
       console.log('加载案例失败', err)
-      uni.showToast({ title: '加载失败，请重试', icon: 'none' })
+      // The API client has shown its toast; a failed first page says so in place of the lists.
+      if (refresh) state.loadFailed = true
     }
     if (lists.isCurrent(ticket)) {
       state.loading = false
@@ -199,6 +211,8 @@ export function useCaseLibraryPage() {
     clearSearchTimer()
     searchTimer = setTimeout(() => {
       searchTimer = null
+      // Spaces around the words search nothing new.
+      if (state.searchKeyword.trim() === listedKeyword && !state.loadFailed) return
       void searchCases()
     }, SEARCH_DELAY_MS)
   }
@@ -241,11 +255,17 @@ export function useCaseLibraryPage() {
   // ---- navigation and page events ----
 
   function viewCaseDetail(item: CaseItem): void {
+    detailOpen = true
     uni.navigateTo({ url: `/pages/case-library/detail?id=${encodeURIComponent(String(item.id))}` })
   }
 
   function onShow(): void {
     state.statusBarHeight = statusBarHeight()
+    if (detailOpen) {
+      // Back from a case: the loaded pages and the scroll position stay.
+      detailOpen = false
+      return
+    }
     void loadDictData()
     void loadCaseData(true)
   }
@@ -267,8 +287,20 @@ export function useCaseLibraryPage() {
     sheet.cancel()
   }
 
+  /** The search text as searched: empty when it holds only spaces. */
+  function searchText(): string {
+    return state.searchKeyword.trim()
+  }
+
+  /** How many cases the page shows (the hot grid and the latest list). */
+  function shownCount(): number {
+    return state.caseData.hotCases.length + state.caseData.recentCases.length
+  }
+
   return {
     state,
+    searchText,
+    shownCount,
     loadDictData,
     loadCaseData,
     onSearchInput,

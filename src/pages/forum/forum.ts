@@ -54,7 +54,7 @@ export function feedItemOf(post: PostRecord, now: Date = new Date()): FeedItem {
     tags: tagsOf(post),
     likes: countOf(post.like_count),
     comments: countOf(post.comment_count),
-    isLiked: false,
+    isLiked: Number(post.is_liked) === 1,
   }
 }
 
@@ -72,6 +72,8 @@ export function useForumPage() {
     loading: false,
     currentCategoryId: '' as number | string,
     searchKeyword: '',
+    /** the feed's first page (or the categories it needs) failed: "重新加载", not "暂无相关帖子" */
+    feedFailed: false,
   })
   let searchTimer: ReturnType<typeof setTimeout> | null = null
   // Replies that arrive after the page is gone are dropped.
@@ -100,7 +102,8 @@ export function useForumPage() {
     try {
       res = await getForumCategoryList({ pageNum: 1, pageSize: 1000, status: 1 })
     } catch {
-      if (gen.isCurrent(mine)) uni.showToast({ title: '获取话题分类失败', icon: 'none' })
+      // The API client has shown its toast; without categories there is no feed either.
+      if (gen.isCurrent(mine)) state.feedFailed = true
       return
     }
     if (!gen.isCurrent(mine)) return
@@ -141,15 +144,31 @@ export function useForumPage() {
       const res = await getFornumPostList(query)
       if (gen.isCurrent(mine)) {
         if (refresh) state.forumData.posts = []
+        if (refresh || state.currentPage === 1) state.feedFailed = false
         const now = new Date()
         state.forumData.posts.push(...recordsOf<PostRecord>(res.data).map((p) => feedItemOf(p, now)))
         state.total = Number(res.total) || 1
       }
     } catch {
-      if (gen.isCurrent(mine)) uni.showToast({ title: '获取帖子列表失败', icon: 'none' })
+      // The API client has shown its toast. A failed first page is a failed feed; a failed
+      // further page keeps what is shown and is asked for again on the next reach of the bottom.
+      if (gen.isCurrent(mine)) {
+        if (refresh || state.currentPage === 1) {
+          state.forumData.posts = []
+          state.feedFailed = true
+        } else {
+          state.currentPage -= 1
+        }
+      }
     } finally {
       state.loading = false
     }
+  }
+
+  /** "重新加载" of a failed feed: the categories when they are missing, else the feed. */
+  function reload(): Promise<void> {
+    state.currentPage = 1
+    return state.forumData.tags.length ? loadPostList(true) : loadCategoryList()
   }
 
   function onReachBottom(): void {
@@ -237,6 +256,7 @@ export function useForumPage() {
     loadCategoryList,
     loadHotTopics,
     loadPostList,
+    reload,
     selectTag,
     onSearchInput,
     handleSearch,

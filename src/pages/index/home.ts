@@ -71,6 +71,8 @@ export function useHomePage() {
     statusBarHeight: 0,
     newsList: [] as NoticeRecord[],
     newsLoading: false,
+    /** the news failed to load: the card says so and offers "重新加载", not "暂无系统动态" */
+    newsFailed: false,
     showPrivacyDialog: false,
     showAIPage: false,
     showChatPage: false,
@@ -104,15 +106,17 @@ export function useHomePage() {
     const ticket = notices.next()
     state.newsLoading = true
     let list: NoticeRecord[] = []
+    let failed = false
     try {
       const res = await guarded(notices, ticket, () => getSysNoticeList({ pageSize: 10, pageNum: 1, status: 0 }))
       if (res === undefined) return
       list = Array.isArray(res.data) ? (res.data as NoticeRecord[]).slice(0, 10) : []
     } catch {
       if (!notices.isCurrent(ticket)) return
-      list = [] // the API client has shown its toast
+      failed = true // the API client has shown its toast
     }
     state.newsList = list
+    state.newsFailed = failed
     state.newsLoading = false
   }
 

@@ -83,6 +83,11 @@ export function useTemplateLibraryPage() {
     documentsLoading: false,
     categoryLoading: false,
     documentsPage: { pageNum: 1, pageSize: PAGE_SIZE, hasMore: true },
+    /** the list's first page failed: it shows the failure and "重新加载", not "暂无文书模版" */
+    documentsFailed: false,
+    /** the hot and featured rows failed to load (they say so rather than "暂无…") */
+    hotFailed: false,
+    featuredFailed: false,
     searchKeyword: '',
     isSearchMode: false,
   })
@@ -126,8 +131,7 @@ export function useTemplateLibraryPage() {
         state.categoryMap = defaultMap()
       }
     } catch (err) {
-      console.log('加载文书分类失败', err)
-      uni.showToast({ title: '加载分类失败', icon: 'none' })
+      console.log('加载文书分类失败', err) // the API client has shown its toast
       state.categoryTabs = DEFAULT_CATEGORIES.map((c) => ({ ...c }))
       state.categoryMap = defaultMap()
     }
@@ -136,24 +140,26 @@ export function useTemplateLibraryPage() {
 
   async function loadHotTemplates(): Promise<void> {
     state.hotLoading = true
+    state.hotFailed = false
     try {
       const res = await getHotTemplates({ pageSize: 6 })
       state.hotTemplates = recordsOf(res?.data)
     } catch (err) {
-      console.log('加载热门模版失败', err)
-      uni.showToast({ title: '加载热门模版失败', icon: 'none' })
+      state.hotFailed = true
+      console.log('加载热门模版失败', err) // the API client has shown its toast
     }
     state.hotLoading = false
   }
 
   async function loadFeaturedTemplates(): Promise<void> {
     state.featuredLoading = true
+    state.featuredFailed = false
     try {
       const res = await getFeaturedTemplates({ pageSize: 8 })
       state.featuredTemplates = recordsOf(res?.data)
     } catch (err) {
-      console.log('加载精选模版失败', err)
-      uni.showToast({ title: '加载精选模版失败', icon: 'none' })
+      state.featuredFailed = true
+      console.log('加载精选模版失败', err) // the API client has shown its toast
     }
     state.featuredLoading = false
   }
@@ -169,6 +175,7 @@ export function useTemplateLibraryPage() {
     if (refresh) {
       state.documentsPage.pageNum = 1
       state.documents = []
+      state.documentsFailed = false
     }
     const pageNum = state.documentsPage.pageNum
     const keyword = state.searchKeyword.trim()
@@ -187,8 +194,8 @@ export function useTemplateLibraryPage() {
       }
     } catch (err) {
       if (!list.isCurrent(ticket)) return
-      console.log('加载文档列表失败', err)
-      uni.showToast({ title: '加载文档列表失败', icon: 'none' })
+      console.log('加载文档列表失败', err) // the API client has shown its toast
+      if (refresh) state.documentsFailed = true
     }
     if (list.isCurrent(ticket)) state.documentsLoading = false
   }
@@ -197,11 +204,16 @@ export function useTemplateLibraryPage() {
     if (!state.documentsLoading && state.documentsPage.hasMore) void loadDocuments(false)
   }
 
-  function loadAllData(): void {
-    void loadCategoryTabs()
-    void loadHotTemplates()
-    void loadFeaturedTemplates()
-    void loadDocuments(true)
+  function loadAllData(): Promise<void> {
+    return Promise.all([loadCategoryTabs(), loadHotTemplates(), loadFeaturedTemplates(), loadDocuments(true)]).then(() => undefined)
+  }
+
+  async function onPullDownRefresh(): Promise<void> {
+    try {
+      await loadAllData()
+    } finally {
+      uni.stopPullDownRefresh()
+    }
   }
 
   // ---- tabs and search ----
@@ -281,7 +293,7 @@ export function useTemplateLibraryPage() {
   }
 
   function onLoad(): void {
-    loadAllData()
+    void loadAllData()
   }
 
   function onReachBottom(): void {
@@ -313,6 +325,7 @@ export function useTemplateLibraryPage() {
     downloadDocument,
     onLoad,
     onReachBottom,
+    onPullDownRefresh,
     onUnload,
   }
 }

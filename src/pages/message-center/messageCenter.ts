@@ -107,6 +107,9 @@ export function useMessageCenterPage() {
     noMoreData: false,
     loading: false,
     refreshing: false,
+    /** the list's first page failed: "重新加载" rather than "还没有收到任何消息" */
+    loadFailed: false,
+    /** the service's count of unread notifications: the badge and "未读(N)" both show it */
     unreadCount: 0,
     messageStatistics: emptyStatistics(),
   })
@@ -117,10 +120,6 @@ export function useMessageCenterPage() {
   let shownOnce = false
   /** notifications whose mark-read call is in flight (a second tap waits for the first) */
   const opening = new Set<string>()
-
-  function countUnread(): number {
-    return state.messages.filter((m) => Number(m.is_read) === 0).length
-  }
 
   async function loadMessages(refresh = false): Promise<void> {
     state.loading = true
@@ -144,12 +143,17 @@ export function useMessageCenterPage() {
         uni.showToast({ title: '数据格式错误', icon: 'none' })
       } else {
         state.messages = refresh ? data : [...state.messages, ...data]
-        state.unreadCount = countUnread()
+        state.loadFailed = false
         if (data.length < PAGE_SIZE) state.noMoreData = true
         else state.pageNum += 1
       }
     } catch {
-      uni.showToast({ title: '网络错误，请重试', icon: 'none' })
+      // The API client has shown its toast. A failed first page is a failed list; a failed
+      // further page keeps the rows and is asked for again at the next reach of the bottom.
+      if (state.pageNum === 1) {
+        state.messages = []
+        state.loadFailed = true
+      }
     }
     state.loading = false
     state.refreshing = false
@@ -160,13 +164,17 @@ export function useMessageCenterPage() {
     return loadMessages(false)
   }
 
-  function updateTabsWithStatistics(stats: StatisticsRecord): void {
-    const total = Number(stats.total_statistics?.total_count) || 0
-    const unread = Number(stats.total_statistics?.unread_count) || 0
+  /** The tab names and the badge, from the service's totals. */
+  function showCounts(total: number, unread: number): void {
+    state.unreadCount = unread
     state.tabs = [
       { id: 'all', name: total > 0 ? `全部(${total})` : '全部' },
       { id: 'unread', name: unread > 0 ? `未读(${unread})` : '未读' },
     ]
+  }
+
+  function updateTabsWithStatistics(stats: StatisticsRecord): void {
+    showCounts(Number(stats.total_statistics?.total_count) || 0, Number(stats.total_statistics?.unread_count) || 0)
   }
 
   async function loadMessageStatistics(): Promise<void> {
@@ -177,7 +185,6 @@ export function useMessageCenterPage() {
       if (res.code === 200 && res.data) {
         const stats = res.data as StatisticsRecord
         state.messageStatistics = stats
-        state.unreadCount = Number(stats.total_statistics?.unread_count) || 0
         updateTabsWithStatistics(stats)
       }
     } catch {
@@ -249,7 +256,8 @@ export function useMessageCenterPage() {
     }
     for (const m of state.messages) if (m.notification_id === message.notification_id) m.is_read = 1
     message.is_read = 1
-    state.unreadCount = countUnread()
+    // One fewer at once, until the service's own count arrives.
+    showCounts(Number(state.messageStatistics.total_statistics?.total_count) || 0, Math.max(0, state.unreadCount - 1))
     void loadMessageStatistics()
     handleJump(message)
   }
@@ -270,8 +278,9 @@ export function useMessageCenterPage() {
   }
 
   /** The empty and footer line under the rows (at most one shows). */
-  function footer(): 'empty' | 'loading' | 'loadingMore' | 'noMore' | null {
+  function footer(): 'failed' | 'empty' | 'loading' | 'loadingMore' | 'noMore' | null {
     const rows = filteredMessages.value.length
+    if (state.loadFailed && !state.loading) return 'failed'
     if (!state.loading && rows === 0) return 'empty'
     if (state.loading && rows === 0) return 'loading'
     if (state.loading) return 'loadingMore'
