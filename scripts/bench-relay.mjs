@@ -242,7 +242,16 @@ function checks(r) {
 async function main() {
   ensureInstalled()
   const profileDir = process.env.BENCH_PROFILE
-  const svc = await startServiceProcess({ LOG_LEVEL: 'silent' }, { nodeArgs: profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [] })
+  // The volume limits guard users against floods; a bench that signs in a thousand numbers from one
+  // address and sends as fast as the relay carries is measuring the relay, not the limits.
+  const limits = {
+    LIMIT_SMS_NUMBERS_PER_ADDRESS_HOUR: '1000000',
+    LIMIT_SMS_CODES_PER_ADDRESS_DAY: '1000000',
+    LIMIT_SMS_CODES_PER_MINUTE: '1000000',
+    LIMIT_CHAT_MESSAGES_PER_SECOND: '1000000',
+    LIMIT_CHAT_CHARACTERS_PER_MINUTE: '100000000',
+  }
+  const svc = await startServiceProcess({ LOG_LEVEL: 'silent', ...limits }, { nodeArgs: profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [] })
   const bare = await startBareRelay()
   let failed = false
   try {
