@@ -51,6 +51,14 @@ export interface ChannelMessage {
   payload: MessagePayload
 }
 
+/** The service's answer to one sent message: stored (`id`), or refused with its reason. */
+export interface SendAck {
+  ok: boolean
+  id?: number | string
+  code?: number
+  message?: string
+}
+
 /** What arrives with `message`; `id` is the stored record's id, when the service stored it. */
 export interface ReceivedMessage {
   payload?: MessagePayload
@@ -312,9 +320,19 @@ export class Channel {
    * Sends one message; false (nothing sent) while the connection is down, so nothing is queued
    * to arrive before the room has been joined again.
    */
-  send(message: ChannelMessage): boolean {
+  send(message: ChannelMessage, ack?: (answer: SendAck) => void): boolean {
     if (!message.target || !this.socket.connected) return false
-    this.socket.emit('message', message)
+    if (ack) {
+      this.socket.emit('message', message, (answer: unknown) => {
+        const a = (answer && typeof answer === 'object' ? answer : {}) as Record<string, unknown>
+        ack({
+          ok: a.ok === true,
+          id: typeof a.id === 'number' || typeof a.id === 'string' ? a.id : undefined,
+          code: typeof a.code === 'number' ? a.code : undefined,
+          message: typeof a.message === 'string' ? a.message : undefined,
+        })
+      })
+    } else this.socket.emit('message', message)
     return true
   }
 

@@ -67,9 +67,16 @@ export class FakeChannelSocket implements ChannelSocket {
   refuse(refusal: unknown) {
     this.fire('channel_error', refusal)
   }
-  /** The arguments of every emit of one event. */
+  /** The arguments of every emit of one event (without an acknowledgement callback). */
   sent(event: string): any[][] {
-    return this.emitted.filter((e) => e.event === event).map((e) => e.args)
+    return this.emitted.filter((e) => e.event === event).map((e) => e.args.filter((a) => typeof a !== 'function'))
+  }
+  /** Answers the `index`-th emit of `event` as the service acknowledges it. */
+  ack(event: string, index: number, answer: unknown) {
+    const emit = this.emitted.filter((e) => e.event === event)[index]
+    const callback = emit?.args.find((a) => typeof a === 'function')
+    if (!callback) throw new Error(`emit ${index} of ${event} asked for no acknowledgement`)
+    callback(answer)
   }
 }
 

@@ -16,6 +16,8 @@ const ROOM = 'room-1'
 let socket: FakeChannelSocket
 let history: unknown[]
 let requests: Array<{ url: string; method?: string; data: any }>
+/** the consultation as `onlineConsult/read` returns it */
+let consultRecord: Record<string, unknown>
 
 function stored(id: number, from: string, content: string, at: string, type = 'text') {
   return { id, record_id: `r${id}`, content_type: type, content, from_id: from, from_name: '', create_time: at }
@@ -32,9 +34,11 @@ beforeEach(() => {
   socket = fakeChannel().socket
   history = []
   requests = []
+  consultRecord = { uuid: ROOM, consult_title: '合同', service_lawyer_name: '周明远', service_lawyer_id: 9, consulter_name: '林晓', status: 0, rated: 0 }
   setRequestHandler((o) => {
     requests.push({ url: String(o.url), method: o.method, data: o.data })
     const url = String(o.url)
+    if (url.endsWith('onlineConsult/read')) return { data: { code: 200, message: 'ok', data: consultRecord } }
     if (url.endsWith('onlineConsult/history')) return { data: { code: 200, message: 'ok', data: history } }
     if (url.endsWith('wx/lawyer/detail')) return { data: { code: 200, message: 'ok', data: { id: 9, lawyer_name: '周明远', lawyer_firm: '衡正律所', open_id: 'o_lawyer' } } }
     if (url.endsWith('onlineConsult/update')) return { data: { code: 200, message: 'ok', data: {} } }
@@ -93,7 +97,7 @@ describe('client chat: joining and receiving', () => {
     openClientChat()
     await flushPromises()
     expect(socket.sent('join')).toEqual([[ROOM, { id: 'o_client', name: '林晓', avatar: '' }]])
-    expect(requests.map((r) => r.url.replace(/^.*\/api\//, ''))).toEqual(['wx/lawyer/detail', 'onlineConsult/history'])
+    expect(requests.map((r) => r.url.replace(/^.*\/api\//, ''))).toEqual(['wx/lawyer/detail', 'onlineConsult/history', 'onlineConsult/read'])
     expect(requests[1].data).toEqual({ consultId: ROOM })
   })
 
@@ -112,7 +116,7 @@ describe('client chat: joining and receiving', () => {
     const page = openClientChat()
     await flushPromises()
     socket.deliver({ payload: { content: '无时间', fromUser: { id: 'o_lawyer' } } })
-    socket.deliver({ payload: { content: '咨询已结束', type: 'sys-message', fromUser: { id: 'o_client' } } })
+    socket.deliver({ payload: { content: '律师已进入咨询', type: 'sys-message', fromUser: { id: 'o_client' } } })
     socket.deliver({ id: 5, payload: { content: '我自己的', type: 'text', fromUser: { id: 'o_client' } } })
     const [a, b, c] = page.state.messages
     expect(a).toMatchObject({ type: 'text', isSelf: false })
@@ -284,13 +288,13 @@ describe('lawyer chat', () => {
     expect(fakeUni.toasts.at(-1)?.title).toBe('文件发送功能开发中')
   })
 
-  it('draws a sys-message as a message of its own (an empty bubble) with its relative time', async () => {
+  it('draws a sys-message as a notice of the other side with its relative time', async () => {
     vi.useFakeTimers({ now: new Date('2026-12-23T12:00:00+08:00'), toFake: ['Date'] })
     const page = openLawyerChat()
     await flushPromises()
-    socket.deliver({ payload: { type: 'sys-message', content: '咨询已结束' }, createTime: '2026-12-23T11:58:30+08:00' })
+    socket.deliver({ payload: { type: 'sys-message', content: '用户已上传材料' }, createTime: '2026-12-23T11:58:30+08:00' })
     const m = page.state.messages[0]
-    expect(m).toMatchObject({ type: 'sys-message', isSelf: false, avatar: '/static/images/user-avatar.png' })
+    expect(m).toMatchObject({ type: 'sys-message', isSelf: false })
     expect(page.formatTime(m.time)).toBe('1分钟前')
     expect(page.formatTime('2026-12-22T11:00:00+08:00')).toBe('2026/12/22')
   })
@@ -335,5 +339,87 @@ describe('the addresses of a picture or video message', () => {
     [null, []],
   ])('%j gives %j', (content, expected) => {
     expect(contentAddresses(content)).toEqual(expected)
+  })
+})
+
+describe('what goes out is what the box shows', () => {
+  it.each([
+    ['client', openClientChat],
+    ['lawyer', openLawyerChat],
+  ])('%s chat: Enter sends the value the box hands with its confirm, not the older model value; the box redraws empty', async (_w, open) => {
+    const page = open()
+    await flushPromises()
+    // the web input hands its text over every 100 ms: the model still holds the first keystroke
+    page.state.inputMessage = '请'
+    const key = page.state.inputKey
+    page.sendMessage({ detail: { value: '请问仲裁需要多久' } })
+    expect(socket.sent('message').map(([m]) => m.payload.content)).toEqual(['请问仲裁需要多久'])
+    expect(page.state.inputMessage).toBe('')
+    expect(page.state.inputKey).toBe(key + 1)
+    // the blur before a tap on "发送" hands the value too
+    page.takeInput({ detail: { value: '第二句' } })
+    page.sendMessage()
+    expect(socket.sent('message').map(([m]) => m.payload.content)).toEqual(['请问仲裁需要多久', '第二句'])
+  })
+
+  it('a refused text comes back into the empty box, not over new text; an end refusal ends the chat', async () => {
+    const page = openClientChat()
+    await flushPromises()
+    page.sendMessage({ detail: { value: '第一句' } })
+    socket.ack('message', 0, { ok: false, code: 400, message: '消息内容不能为空' })
+    expect(page.state.inputMessage).toBe('第一句')
+    expect(page.state.ended).toBe(false)
+    page.sendMessage({ detail: { value: '第一句' } })
+    page.state.inputMessage = '新写的'
+    socket.ack('message', 1, { ok: false, code: 409, message: '咨询已结束' })
+    expect(page.state.inputMessage).toBe('新写的')
+    expect(page.state.ended).toBe(true)
+    // nothing more goes out of an ended chat
+    page.sendMessage({ detail: { value: '还有问题' } })
+    expect(socket.sent('message')).toHaveLength(2)
+    expect(page.state.inputMessage).toBe('还有问题')
+  })
+
+  it.each([
+    ['', ''],
+    ['字'.repeat(4499), ''],
+    ['字'.repeat(4500), '4500/5000'],
+    ['😀'.repeat(5000), '5000/5000'],
+  ])('the counter of %#', async (text, counter) => {
+    const page = openClientChat()
+    page.state.inputMessage = text
+    expect(page.inputCounter()).toBe(counter)
+  })
+})
+
+describe('an ended consultation', () => {
+  it.each([
+    ['client', openClientChat, 0, true],
+    ['client', openClientChat, 1, false],
+    ['lawyer', openLawyerChat, 0, false],
+  ])('%s chat opened after the end (rated %s): ended, rating offered %s', async (_w, open, rated, offered) => {
+    consultRecord = { ...consultRecord, status: 2, rated }
+    const page = open()
+    await flushPromises()
+    expect(page.state.ended).toBe(true)
+    expect('canRate' in page ? (page as ReturnType<typeof useChatPage>).canRate() : false).toBe(offered)
+    expect(page.welcome()).toBe('')
+  })
+
+  it('the end arriving live ends both chats once, drawn as the end state rather than a message', async () => {
+    const client = openClientChat()
+    const lawyer = openLawyerChat()
+    await flushPromises()
+    expect(client.state.ended).toBe(false)
+    expect(client.welcome()).toBe('您已向周明远律师发起咨询「合同」，请描述您的情况，律师会尽快回复。')
+    expect(lawyer.welcome()).toBe('林晓向周明远律师发起了咨询「合同」，请及时回复。')
+    socket.deliver({ payload: { type: 'sys-message', content: '咨询已结束', fromUser: { id: 'system' } }, createTime: '2026-12-23T11:58:30+08:00' })
+    for (const page of [client, lawyer]) {
+      expect(page.state.ended).toBe(true)
+      expect(page.state.messages).toEqual([])
+    }
+    expect(client.canRate()).toBe(true)
+    client.rate()
+    expect(currentRoute()).toBe('pages/rating/index')
   })
 })

@@ -105,6 +105,7 @@ const TABLE: Record<string, Row> = {
     expect: [402, 403, 200],
   },
   'GET /api/onlineConsult/readList': { req: (w) => ({ query: { title: '', pageNum: 1, pageSize: 10, consulter_openid: w.A.userInfo.open_id } }), expect: [402, 403, 200] },
+  'GET /api/onlineConsult/read': { req: (w) => ({ query: { uuid: w.consultUuid } }), expect: [402, 403, 200] },
   'GET /api/onlineConsult/history': { req: (w) => ({ query: { consultId: w.consultUuid } }), expect: [402, 403, 200] },
   'PUT /api/onlineConsult/update': { req: (w) => ({ body: { uuid: w.endedUuid, status: '2' } }), expect: [402, 403, 200] },
   'POST /api/consultRating/create': {

@@ -179,6 +179,12 @@ describe('ratings', () => {
       rating_content: null,
       is_anonymous: 1,
     };
+    const state = async (token = c.token) => {
+      const r = await srv.api('GET', 'onlineConsult/read', { token, query: { uuid: room } });
+      return r.code === 200 ? { status: r.data.status, rated: r.data.rated } : r.code;
+    };
+    expect(await state()).toEqual({ status: 0, rated: 0 });
+    expect(await state(mallory.token)).toBe(403);
     expect((await srv.api('POST', 'consultRating/create', { token: c.token, body })).code).toBe(400); // not ended yet
     // the lawyer answers once: only then may the consultation be rated
     const sock = await srv.socket({ token: law.token });
@@ -186,12 +192,14 @@ describe('ratings', () => {
     const answer = { content: '您好，请讲', type: 'text', fromUser: { id: law.open_id, name: '', avatar: '' }, toUser: { id: '', name: '' } };
     expect((await sock.emitWithAck('message', { target: room, payload: answer })).ok).toBe(true);
     await srv.api('PUT', 'onlineConsult/update', { token: c.token, body: { uuid: room, status: '2' } });
+    expect(await state(law.token)).toEqual({ status: 2, rated: 0 });
     expect((await srv.api('POST', 'consultRating/create', { token: law.token, body: { ...body, consulter_openid: '' } })).code).toBe(403);
     expect((await srv.api('POST', 'consultRating/create', { token: c.token, body: { ...body, rating_score: 6 } })).code).toBe(400);
     expect((await srv.api('POST', 'consultRating/create', { token: c.token, body: { ...body, rating_score: 0 } })).code).toBe(400);
     const before = srv.ctx.db.prepare('SELECT points FROM users WHERE id = ?').pluck().get(c.id) as number;
     expect((await srv.api('POST', 'consultRating/create', { token: c.token, body })).code).toBe(200);
     expect((await srv.api('POST', 'consultRating/create', { token: c.token, body: { ...body, rating_score: 1 } })).code).toBe(409);
+    expect(await state()).toEqual({ status: 2, rated: 1 });
     const after = srv.ctx.db.prepare('SELECT points FROM users WHERE id = ?').pluck().get(c.id) as number;
     expect(after - before).toBe(20);
     const stored = srv.ctx.db.prepare('SELECT consulter_name, is_anonymous, consulter_openid FROM consult_rating').all();

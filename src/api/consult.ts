@@ -3,6 +3,8 @@ import type { Params } from './params'
 
 export const getRecentConsultList = (params: Params) => get('onlineConsult/readList', params)
 export const getLawyerConsultList = (params: Params) => get('onlineConsult/readList', params)
+/** One consultation of the signed-in user: its record with `status` and `rated` (0/1). */
+export const readConsult = (params: { uuid: string }) => get('onlineConsult/read', params)
 export const getConsultHistory = (params: Params) => get('onlineConsult/history', params)
 
 /** Ends a consultation; `uuid` is the consultation's uuid, else its id. */

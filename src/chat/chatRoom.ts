@@ -4,8 +4,8 @@
  * its own state and its own differences (pictures, scrolling, header); this holds the one way
  * of talking to the channel.
  */
-import { channel, type ChannelMessage, type ChannelStatus, type Participant, type ReceivedMessage } from '@/channel'
-import { endOnlineConsult, getConsultHistory } from '@/api/consult'
+import { channel, type ChannelMessage, type ChannelStatus, type Participant, type ReceivedMessage, type SendAck } from '@/channel'
+import { endOnlineConsult, getConsultHistory, readConsult } from '@/api/consult'
 import {
   fromReceived,
   historyMessages,
@@ -16,6 +16,12 @@ import {
 } from '@/chat/chatMessage'
 import { successToast } from '@/utils/toast'
 
+/** The centred notice of an ended consultation, and the service's own end notice on the channel. */
+export const ENDED_TEXT = '咨询已结束'
+/** The service's refusal code for a message into an ended consultation. */
+const ENDED_CODE = 409
+const STATUS_ENDED = 2
+
 /** Shown when a message is sent while the channel is reconnecting; the typed text stays in the input. */
 export const OFFLINE_TEXT = '网络已断开，正在重新连接'
 
@@ -25,6 +31,23 @@ export interface ChatRoomState {
   messages: DisplayedMessage[]
   /** the live channel's state, shown in the header */
   link: ChannelStatus
+  /** the consultation has ended: the chat shows the end notice and an ended bar instead of the input */
+  ended: boolean
+  /** the consulter has rated it */
+  rated: boolean
+  /** the consultation's record as the service keeps it (title, names), once read */
+  consult: { title: string; lawyerName: string; consulterName: string; lawyerId: string } | null
+}
+
+/** The line at the start of an empty chat: who answers, and what the consultation is about. */
+export function welcomeLine(state: Pick<ChatRoomState, 'consult' | 'messages' | 'ended'>, side: 'client' | 'lawyer'): string {
+  const c = state.consult
+  if (!c || state.ended || state.messages.some((m) => m.type !== 'sys-message')) return ''
+  const title = c.title ? `「${c.title}」` : ''
+  const lawyer = c.lawyerName ? `${c.lawyerName}律师` : '律师'
+  return side === 'client'
+    ? `您已向${lawyer}发起咨询${title}，请描述您的情况，律师会尽快回复。`
+    : `${c.consulterName || '用户'}向${lawyer}发起了咨询${title}，请及时回复。`
 }
 
 export interface ChatRoomOptions {
@@ -53,6 +76,12 @@ export function createChatRoom(o: ChatRoomOptions) {
     if (o.receiveLog) console.log(o.receiveLog, message)
     const shown = fromReceived(message, { selfId: o.self().id, defaultAvatar: o.receiveAvatar() })
     if (!shown) return
+    // The service's end notice is the end state itself (drawn once, centred, however it came).
+    if (shown.type === 'sys-message' && shown.content === ENDED_TEXT) {
+      state.ended = true
+      o.afterReceive()
+      return
+    }
     // The same stored message arriving again (a rejoin) or already loaded with the history is shown once.
     if (isShown(state.messages, shown)) return
     state.messages.push(shown)
@@ -69,8 +98,30 @@ export function createChatRoom(o: ChatRoomOptions) {
       detachMessage = ch.onMessage(receiveMessage)
       detachRejoin = ch.onRejoin((room) => {
         // Back after a drop: whatever the room said meanwhile is in the stored history.
-        if (room === state.target) void loadChatHistory()
+        if (room !== state.target) return
+        void loadChatHistory()
+        void loadConsultState()
       })
+    }
+  }
+
+  /** The consultation's state from the service: ended, rated. */
+  async function loadConsultState(): Promise<void> {
+    if (!state.consultId) return
+    try {
+      const res = await readConsult({ uuid: state.consultId })
+      const record = res.data && typeof res.data === 'object' ? (res.data as Record<string, unknown>) : null
+      if (!record) return
+      if (Number(record.status) === STATUS_ENDED) state.ended = true
+      state.rated = Number(record.rated) === 1
+      state.consult = {
+        title: String(record.consult_title ?? ''),
+        lawyerName: String(record.service_lawyer_name ?? ''),
+        consulterName: String(record.consulter_name ?? ''),
+        lawyerId: String(record.service_lawyer_id ?? ''),
+      }
+    } catch (err) {
+      console.log('加载咨询状态失败:', err)
     }
   }
 
@@ -89,11 +140,17 @@ export function createChatRoom(o: ChatRoomOptions) {
     }
   }
 
-  /** Emits one message into the room; false when there is no room or no connection (nothing sent). */
-  function send(payload: ChannelMessage['payload']): boolean {
+  /**
+   * Emits one message into the room; false when there is no room or no connection (nothing sent).
+   * `answered` hears the service's acknowledgement: stored, or refused with its reason.
+   */
+  function send(payload: ChannelMessage['payload'], answered?: (ack: SendAck) => void): boolean {
     const ch = channel()
-    if (!canSend() || !ch) return false
-    return ch.send({ target: state.target, payload })
+    if (state.ended || !canSend() || !ch) return false
+    return ch.send({ target: state.target, payload }, (ack) => {
+      if (!ack.ok && ack.code === ENDED_CODE) state.ended = true
+      answered?.(ack)
+    })
   }
 
   /** True when a message can go out now; while the channel is reconnecting it says so once per try. */
@@ -120,7 +177,7 @@ export function createChatRoom(o: ChatRoomOptions) {
     channel()?.wake()
   }
 
-  return { enter, leave, show, loadChatHistory, receiveMessage, send, canSend }
+  return { enter, leave, show, loadChatHistory, loadConsultState, receiveMessage, send, canSend }
 }
 
 /** Follows the keyboard's height while the page shows: raise = height − 200, then scroll. */

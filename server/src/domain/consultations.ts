@@ -137,6 +137,12 @@ export function endConsult(ctx: Ctx, consult: ConsultRow): boolean {
   return true;
 }
 
+/** One consultation as its participant sees it: the record, and whether the consulter has rated it. */
+export function consultState(db: Database, consult: ConsultRow) {
+  const rated = db.prepare('SELECT 1 FROM consult_rating WHERE consult_id = ?').pluck().get(consult.id) !== undefined;
+  return { ...consultRecord(consult), rated: rated ? 1 : 0 };
+}
+
 /** A lawyer's rating from the ratings received: the average with one decimal, and how many. */
 export function lawyerRating(db: Database, lawyerId: number): { avg: number | null; count: number } {
   const r = db

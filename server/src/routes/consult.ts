@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import type { Ctx } from '../context';
-import { STATUS_ENDED, consultHistory, endConsult, listConsults, participantConsult, startConsult } from '../domain/consultations';
+import { STATUS_ENDED, consultHistory, consultState, endConsult, listConsults, participantConsult, startConsult } from '../domain/consultations';
 import { ApiError, type App, assertSelf, ok, opt, pageOf, record, requireUser, S } from '../http';
 
 export default function register(app: App, ctx: Ctx): void {
@@ -78,6 +78,13 @@ export default function register(app: App, ctx: Ctx): void {
       endConsult(ctx, consult);
       return ok({ uuid: consult.uuid, status: STATUS_ENDED });
     },
+  );
+
+  // One consultation of the caller's (its state: started, under way, ended; and whether it is rated).
+  app.get(
+    '/onlineConsult/read',
+    { schema: { querystring: record({ uuid: Type.String({ minLength: 1, maxLength: 64 }) }) } },
+    async (req) => ok(consultState(db, participantConsult(db, requireUser(req), req.query.uuid))),
   );
 
   // Stored messages of one consultation. Paged: page 1 holds the newest records; each page is in time order.

@@ -10,6 +10,7 @@ import { renderMarkdown } from '@/utils/markdown'
 import { statusBarHeight } from '@/utils/systemInfo'
 import { successToast } from '@/utils/toast'
 import { leaveForTab } from '@/platform/webViewHost'
+import { createComposer } from '@/chat/composer'
 
 export interface AssistantMessage {
   type: 'user' | 'ai'
@@ -37,6 +38,8 @@ export const CHAT_PATH = 'ai/qwen/chat'
 export const GREETING_DELAY_MS = 500
 /** A streaming answer is converted and drawn at most this often; the last piece is drawn at once. */
 export const RENDER_INTERVAL_MS = 50
+/** The longest question the box takes. */
+export const ASSISTANT_MAX_CHARS = 2000
 
 export const CATEGORY_TABS: CategoryTab[] = [
   { id: 'civil', label: '民事纠纷' },
@@ -94,6 +97,7 @@ export function useAssistantPage() {
     statusBarHeight: 0,
     currentCategory: 'civil',
     inputMessage: '',
+    inputKey: 0,
     scrollTop: 0,
     showQuestionsList: true,
     messages: [] as AssistantMessage[],
@@ -176,13 +180,16 @@ export function useAssistantPage() {
     scrollToBottom()
   }
 
-  function sendMessage(): void {
-    const text = state.inputMessage
+  const composer = createComposer(state, ASSISTANT_MAX_CHARS)
+
+  /** Asks what the box shows (`event`: the box's confirm, carrying its value). */
+  function sendMessage(event?: unknown): void {
+    const text = composer.take(event)
     if (!text.trim() || state.isAIResponding) return
     state.showQuestionsList = false
     addMessage({ type: 'user', content: text })
     callAIChat(text)
-    state.inputMessage = ''
+    composer.sent(text)
     scrollToBottom()
   }
 
@@ -340,6 +347,12 @@ export function useAssistantPage() {
     selectQuestion,
     askQuestion,
     sendMessage,
+    takeInput: composer.take,
+    /** the box's text changed: kept, and the view follows */
+    boxInput: (event: unknown): void => {
+      composer.take(event)
+      scrollToBottom()
+    },
     loadMoreMessages,
     copyMessage,
     callAIChat,

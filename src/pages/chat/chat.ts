@@ -8,7 +8,8 @@ import { getUserInfo } from '@/store'
 import { isSameDay, pad2, parseTime, timeOfDay } from '@/utils/format'
 import { startCall } from '@/utils/startCall'
 import type { DisplayedMessage } from '@/chat/chatMessage'
-import { createChatActions, createChatRoom, createKeyboardFollower, createTimers, decodeRecord, participantFrom } from '@/chat/chatRoom'
+import { type ChatRoomState, createChatActions, createChatRoom, welcomeLine, createKeyboardFollower, createTimers, decodeRecord, participantFrom } from '@/chat/chatRoom'
+import { createComposer } from '@/chat/composer'
 import { statusBarHeight } from '@/utils/systemInfo'
 import { STATUS_TEXT, type ChannelStatus } from '@/channel'
 
@@ -59,7 +60,11 @@ export function useChatPage() {
     fromUser: participantFrom(getUserInfo(), { name: '', avatar: '' }),
     messages: [] as DisplayedMessage[],
     link: 'connecting' as ChannelStatus,
+    ended: false,
+    rated: false,
+    consult: null as ChatRoomState['consult'],
     inputMessage: '',
+    inputKey: 0,
     loading: false,
     keyboardHeight: 0,
     scrollTop: 0,
@@ -134,10 +139,13 @@ export function useChatPage() {
     room.enter()
     state.statusBarHeight = statusBarHeight()
     void room.loadChatHistory()
+    void room.loadConsultState()
   }
 
   function onShow(): void {
     room.show()
+    // back from the rating page: the ended bar no longer offers it
+    if (state.ended && !state.rated) void room.loadConsultState()
     keyboard.start()
   }
 
@@ -162,12 +170,17 @@ export function useChatPage() {
     return { id: state.lawyerId ?? '', name: state.lawyerInfo.name ?? '' }
   }
 
-  function sendMessage(): void {
-    const text = state.inputMessage
+  const composer = createComposer(state)
+
+  /** Sends what the box shows (`event`: the box's confirm, carrying its value). */
+  function sendMessage(event?: unknown): void {
+    const text = composer.take(event)
     if (!text.trim()) return
-    const sent = room.send({ content: text, type: 'text', fromUser: state.fromUser, toUser: toUser() })
+    const sent = room.send({ content: text, type: 'text', fromUser: state.fromUser, toUser: toUser() }, (ack) => {
+      if (!ack.ok) composer.restore(text)
+    })
     if (!sent) return
-    state.inputMessage = ''
+    composer.sent(text)
     uni.hideKeyboard()
     scrollToBottom()
   }
@@ -212,6 +225,16 @@ export function useChatPage() {
     afterEnd: () => uni.redirectTo({ url: `/pages/rating/index?consultId=${state.consultId}&lawyerId=${state.lawyerId}` }),
   })
 
+  /** the ended bar offers the rating while the consultation is not rated */
+  function canRate(): boolean {
+    return state.ended && !state.rated
+  }
+
+  function rate(): void {
+    const lawyerId = state.lawyerId || state.consult?.lawyerId || ''
+    uni.navigateTo({ url: `/pages/rating/index?consultId=${state.consultId}&lawyerId=${lawyerId}` })
+  }
+
   function callLawyer(): void {
     void startCall(state.lawyerInfo)
   }
@@ -233,12 +256,18 @@ export function useChatPage() {
     loadChatHistory: room.loadChatHistory,
     receiveMessage: room.receiveMessage,
     sendMessage,
+    /** the box handed over its value (input, blur): the one to keep */
+    takeInput: composer.take,
+    inputCounter: composer.counter,
     handleImageUpload,
     handleVideoUpload,
     toggleAttachPanel,
     ...actions,
     onInputFocus,
     callLawyer,
+    canRate,
+    rate,
+    welcome: (): string => welcomeLine(state, 'client'),
     lawyerName,
     lawyerAvatar,
     sendReady,

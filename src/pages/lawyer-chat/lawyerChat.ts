@@ -10,7 +10,8 @@ import { UPLOAD_FAILED } from '@/components/flexibleUpload'
 import { getUserInfo } from '@/store'
 import { relativeTime } from '@/utils/format'
 import type { DisplayedMessage } from '@/chat/chatMessage'
-import { createChatActions, createChatRoom, createKeyboardFollower, createTimers, decodeRecord, participantFrom } from '@/chat/chatRoom'
+import { type ChatRoomState, createChatActions, createChatRoom, welcomeLine, createKeyboardFollower, createTimers, decodeRecord, participantFrom } from '@/chat/chatRoom'
+import { createComposer } from '@/chat/composer'
 import { statusBarHeight } from '@/utils/systemInfo'
 import { STATUS_TEXT, type ChannelStatus } from '@/channel'
 
@@ -37,7 +38,11 @@ export function useLawyerChatPage() {
     consultInfo: { id: '', user_name: '', user_avatar: '', consult_type: '', status: '' } as Record<string, any>,
     messages: [] as DisplayedMessage[],
     link: 'connecting' as ChannelStatus,
+    ended: false,
+    rated: false,
+    consult: null as ChatRoomState['consult'],
     inputMessage: '',
+    inputKey: 0,
     loading: false,
     keyboardHeight: 0,
     inputAreaHeight: 66,
@@ -99,6 +104,7 @@ export function useLawyerChatPage() {
     room.enter()
     state.statusBarHeight = statusBarHeight()
     void room.loadChatHistory()
+    void room.loadConsultState()
   }
 
   function onShow(): void {
@@ -126,11 +132,17 @@ export function useLawyerChatPage() {
     return { id: c.user_id || c.id || '', name: c.user_name ?? '' }
   }
 
-  function sendMessage(): void {
-    const text = state.inputMessage
+  const composer = createComposer(state)
+
+  /** Sends what the box shows (`event`: the box's confirm, carrying its value). */
+  function sendMessage(event?: unknown): void {
+    const text = composer.take(event)
     if (!text.trim()) return
-    if (!room.send({ content: text, type: 'text', fromUser: state.lawyerInfo, toUser: toUser() })) return
-    state.inputMessage = ''
+    const sent = room.send({ content: text, type: 'text', fromUser: state.lawyerInfo, toUser: toUser() }, (ack) => {
+      if (!ack.ok) composer.restore(text)
+    })
+    if (!sent) return
+    composer.sent(text)
     later(scrollToBottom, 100)
   }
 
@@ -195,7 +207,7 @@ export function useLawyerChatPage() {
   })
 
   function clientName(): string {
-    return state.consultInfo.user_name || '用户'
+    return state.consultInfo.user_name || state.consult?.consulterName || '用户'
   }
 
   function clientAvatar(): string {
@@ -228,6 +240,10 @@ export function useLawyerChatPage() {
     loadChatHistory: room.loadChatHistory,
     receiveMessage: room.receiveMessage,
     sendMessage,
+    welcome: (): string => welcomeLine(state, 'lawyer'),
+    /** the box handed over its value (input, blur): the one to keep */
+    takeInput: composer.take,
+    inputCounter: composer.counter,
     showActionSheet,
     actionSheet,
     takePhoto,
