@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { DICTIONARY, SEED_CASES } from '../src/seed/030-legal-content';
 import { CIVIL_OUTCOMES, CRIMINAL_OUTCOMES, caseNumber, caseSections, judgmentParagraphs, allCites, propertyFee } from '../src/seed/content/caseKit';
 import { COURT_BY_NAME } from '../src/seed/content/courts';
-import { STATUTES } from '../src/seed/content/statutes';
+import { provisionText, quotedName, STATUTES } from '../src/legal/statutes';
 
 /** Chinese numerals of an article number (一千二百六十, 二十三, 十) as a number. */
 function chineseNumber(t: string): number {
@@ -154,8 +154,8 @@ describe('seeded case library', () => {
       const n = chineseNumber(m![1]);
       expect(n).toBeGreaterThan(0);
       expect(n).toBeLessThanOrEqual(statute.articles);
-      expect(statute.provisions[provision], `${law} ${provision}`).toBeTruthy();
-      expect(full).toContain(`《${law}》`);
+      expect(provisionText(law, provision), `${law} ${provision}`).toBeTruthy();
+      expect(full).toContain(`《${quotedName(law)}》`);
     }
     // The statutes named in the reasoning are among those relied on.
     for (const named of c.reasoning.join('').matchAll(/《((?:中华人民共和国|最高人民法院)[^》]+|[^》]+条例)》/g)) {

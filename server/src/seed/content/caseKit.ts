@@ -6,7 +6,7 @@
  * the court that gave it, with the date and the clerk.
  */
 import { court as courtOf, type Court } from './courts';
-import { CIVIL_PROCEDURE_LAW, STATUTES } from './statutes';
+import { CIVIL_PROCEDURE_LAW, provisionText as heldText, quotedName } from '../../legal/statutes';
 
 /** Outcome codes of the dictionary "litigation_outcome", seen from the claimant's side in civil and administrative cases. */
 export const OUTCOMES: ReadonlyArray<[code: number, label: string]> = [
@@ -250,7 +250,7 @@ export function bench(c: SeedCase): { roles: Array<[title: string, name: string]
 }
 
 function provisionText(law: string, provision: string): string {
-  const text = STATUTES[law]?.provisions[provision];
+  const text = heldText(law, provision);
   if (!text) throw new Error(`provision not in the statute table: 《${law}》${provision}`);
   return text;
 }
@@ -263,7 +263,7 @@ function citeList(cites: Cite[]): string {
     if (last && last[0] === law) last[1].push(art);
     else groups.push([law, [art]]);
   }
-  return groups.map(([law, arts]) => `《${law}》${arts.join('、')}`).join('，');
+  return groups.map(([law, arts]) => `《${quotedName(law)}》${arts.join('、')}`).join('，');
 }
 
 function opening(c: SeedCase): string[] {
@@ -381,7 +381,7 @@ export function caseSections(c: SeedCase): Record<string, string> {
     case_judgment: operative(c).map(p).join(''),
     case_reasoning: c.reasoning.map(p).join(''),
     case_laws: allCites(c)
-      .map(([law, art]) => `<p><strong>《${esc(law)}》${esc(art)}</strong>　${esc(provisionText(law, art))}</p>`)
+      .map(([law, art]) => `<p><strong>《${esc(quotedName(law))}》${esc(art)}</strong>　${esc(provisionText(law, art))}</p>`)
       .join(''),
     full_text: fullText(c),
   };

@@ -6,7 +6,7 @@ import {
   LABOUR_DISPUTE_INTERPRETATION as LDJS,
   LABOUR_LAW as LDF,
   WORK_INJURY_REGULATIONS as GS,
-} from './statutes';
+} from '../../legal/statutes';
 
 /** Labour disputes. */
 export const CASES_1: SeedCase[] = [

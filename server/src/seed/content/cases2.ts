@@ -1,5 +1,5 @@
 import { lawyer, person, type SeedCase } from './caseKit';
-import { BETROTHAL_GIFT_RULES as CL, CIVIL_CODE as MFD, FAMILY_INTERPRETATION as HYJS } from './statutes';
+import { BETROTHAL_GIFT_RULES as CL, CIVIL_CODE as MFD, FAMILY_INTERPRETATION as HYJS } from '../../legal/statutes';
 
 /** Marriage, family and succession. */
 export const CASES_2: SeedCase[] = [

@@ -1,5 +1,5 @@
 import { company, lawyer, person, type SeedCase } from './caseKit';
-import { CIVIL_CODE as MFD, CIVIL_PROCEDURE_LAW as MSSS } from './statutes';
+import { CIVIL_CODE as MFD, CIVIL_PROCEDURE_LAW as MSSS } from '../../legal/statutes';
 
 /** Contract disputes and disputes over houses and land. */
 export const CASES_3: SeedCase[] = [
@@ -55,7 +55,7 @@ export const CASES_3: SeedCase[] = [
     ],
     cites: [
       [MFD, '第五百六十三条'],
-      [MFD, '第五百六十六条'],
+      [MFD, '第五百六十六条第一款'],
     ],
     items: ['一、原告高某与被告青岛某教育科技有限公司签订的培训合同于本判决生效之日解除；', '二、被告青岛某教育科技有限公司于本判决生效之日起十日内退还原告高某课时费16800元。'],
     costs: { claim: 16800, bear: 'D' },
@@ -257,7 +257,7 @@ export const CASES_3: SeedCase[] = [
     ],
     cites: [
       [MFD, '第四百九十七条'],
-      [MFD, '第五百六十六条'],
+      [MFD, '第五百六十六条第一款'],
     ],
     items: ['一、原告易某与被告武汉某健身服务有限公司签订的私教课合同于本判决生效之日解除；', '二、被告武汉某健身服务有限公司于本判决生效之日起十日内退还原告易某课程费用12000元；', '三、驳回原告易某的其他诉讼请求。'],
     costs: { claim: 14400, bear: 0.2 },

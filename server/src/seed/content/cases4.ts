@@ -14,7 +14,7 @@ import {
   ROAD_TRAFFIC_LAW as DJ,
   TRADEMARK_LAW as SB,
   WORK_INJURY_REGULATIONS as GS,
-} from './statutes';
+} from '../../legal/statutes';
 
 /** Traffic accidents, criminal cases, intellectual property, administrative cases, consumer rights and loans. */
 export const CASES_4: SeedCase[] = [
@@ -671,7 +671,7 @@ export const CASES_4: SeedCase[] = [
     ],
     cites: [
       [XQ, '第五十三条'],
-      [MFD, '第五百六十六条'],
+      [MFD, '第五百六十六条第一款'],
     ],
     items: ['被告上海某健身管理有限公司于本判决生效之日起十日内退还原告诸某预付款7200元及利息（自2024年5月20日起至实际付清之日止，按全国银行间同业拆借中心公布的一年期贷款市场报价利率计算）。'],
     costs: { claim: 7200, bear: 'D' },

@@ -1,5 +1,5 @@
 import { company, lawyer, person, type SeedCase } from './caseKit';
-import { CIVIL_CODE as MFD, CONSUMER_LAW as XQ, FOOD_SAFETY_LAW as SP, PERSONAL_INJURY_INTERPRETATION as RSJS, ROAD_TRAFFIC_LAW as DJ } from './statutes';
+import { CIVIL_CODE as MFD, CONSUMER_LAW as XQ, FOOD_SAFETY_LAW as SP, PERSONAL_INJURY_INTERPRETATION as RSJS, ROAD_TRAFFIC_LAW as DJ } from '../../legal/statutes';
 
 const insurer = (city: string, seat: string, head: string, agent: string) =>
   company(`某财产保险股份有限公司${city}分公司`, seat, `${head}，该分公司总经理`, agent);

@@ -10,7 +10,7 @@ import {
   PRIVATE_LENDING_RULES as JDGD,
   TRADEMARK_LAW as SB,
   WORK_INJURY_REGULATIONS as GS,
-} from './statutes';
+} from '../../legal/statutes';
 
 /** An accused as the judgment describes him: personal data, then the measures taken. */
 const accused = (name: string, about: string, counsel?: string): Party => ({ name, about, counsel });
