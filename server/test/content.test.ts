@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from './harness';
-import { searchCases, searchTemplates, keywordCondition } from '../src/domain/search';
+import { keywordCondition } from '../src/domain/search';
 
 let srv: TestServer;
 
@@ -254,17 +254,7 @@ describe('download count', () => {
   });
 });
 
-describe('search helper for other features', () => {
-  test('a whole question still finds the relevant cases and templates', () => {
-    const hits = searchCases(srv.ctx.db, '公司一直不跟我签劳动合同，可以要求二倍工资吗', 5);
-    expect(hits.length).toBeGreaterThan(0);
-    expect(hits.map((h) => h.case_title)).toContain('入职八个月未签劳动合同，员工获赔二倍工资差额');
-    expect(hits[0].brief.length).toBeGreaterThan(20);
-    const t = searchTemplates(srv.ctx.db, '劳动合同怎么写', 3);
-    expect(t.map((h) => h.document_title)).toContain('劳动合同（全日制）');
-    expect(searchCases(srv.ctx.db, '   ', 5)).toEqual([]);
-  });
-
+describe('the keyword condition', () => {
   test('short words match by substring, long ones by the index, all words required', () => {
     expect(keywordCondition('case', '')).toBeNull();
     const c = keywordCondition('case', '彩礼 返还彩礼')!;

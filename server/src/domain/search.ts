@@ -7,10 +7,8 @@
  * indexed texts. Every keyword is bound as a parameter; nothing of it reaches the SQL text.
  *
  *   keywordCondition('case', '劳动 合同')  → an SQL condition on case_info.case_id + its arguments
- *   searchCases(db, '拖欠工资', 5)         → published cases ranked for a question (AI retrieval)
  */
 import type { Database } from 'better-sqlite3';
-import type { CaseRow } from './content';
 
 type Kind = 'case' | 'template';
 
@@ -91,16 +89,6 @@ export function keywordCondition(kind: Kind, keyword: string | undefined | null)
   return { sql: parts.join(' AND '), args };
 }
 
-/** Every run of three characters of the words (for a loose, ranked match of a whole question). */
-function trigramsOf(words: string[]): string[] {
-  const out = new Set<string>();
-  for (const w of words) {
-    const chars = [...w];
-    for (let i = 0; i + 3 <= chars.length; i++) out.add(chars.slice(i, i + 3).join(''));
-  }
-  return [...out].slice(0, 64);
-}
-
 // ---------------------------------------------------------------------------------------------
 // Index upkeep
 
@@ -142,90 +130,4 @@ export function indexTemplate(db: Database, t: TemplateIndexInput): void {
     t.remark,
     htmlToText(t.document_brief),
   );
-}
-
-// ---------------------------------------------------------------------------------------------
-// Retrieval for other features (the AI assistant's context)
-
-export type CaseHit = Pick<CaseRow, 'case_id' | 'case_title' | 'case_number' | 'court_name' | 'judge_date' | 'case_type' | 'judgment_result'> & {
-  /** the plain text of the case brief */
-  brief: string;
-};
-
-export interface TemplateHit {
-  document_id: number;
-  document_title: string;
-  category_id: string;
-  remark: string;
-  /** the plain text of the description */
-  brief: string;
-  /** the file below the service's file area ("templates/…"), empty when the template has none */
-  file_path: string;
-}
-
-function clampLimit(limit: number): number {
-  return Math.max(1, Math.min(50, Math.floor(limit) || 5));
-}
-
-/**
- * Ranked ids: first the records that hold every word (best match first), then, to fill up to
- * `limit`, records that share runs of three characters with the keyword (so a whole question
- * such as "公司拖欠工资怎么办" still finds the wage cases).
- */
-function rankedIds(db: Database, kind: Kind, keyword: string, limit: number, published: string): number[] {
-  const t = TABLES[kind];
-  const words = keywordWords(keyword);
-  if (!words.length) return [];
-  const ids: number[] = [];
-  const strict = keywordCondition(kind, keyword)!;
-  const base = kind === 'case' ? 'case_info' : 'legal_document';
-  const strictRows = db
-    .prepare(`SELECT ${t.key} AS id FROM ${base} WHERE ${published} AND ${strict.sql} ORDER BY ${t.key} DESC LIMIT ?`)
-    .all(...strict.args, limit) as Array<{ id: number }>;
-  ids.push(...strictRows.map((r) => r.id));
-  if (ids.length < limit) {
-    const grams = trigramsOf(words);
-    if (grams.length) {
-      const loose = db
-        .prepare(
-          `SELECT rowid AS id FROM ${t.fts} WHERE ${t.fts} MATCH ? AND rowid IN (SELECT ${t.key} FROM ${base} WHERE ${published})
-           ORDER BY bm25(${t.fts}) LIMIT ?`,
-        )
-        .all(grams.map(phrase).join(' OR '), limit * 2) as Array<{ id: number }>;
-      for (const r of loose) if (!ids.includes(r.id) && ids.length < limit) ids.push(r.id);
-    }
-  }
-  return ids.slice(0, limit);
-}
-
-/** Published cases for a keyword or a question, best first. */
-export function searchCases(db: Database, keyword: string, limit = 5): CaseHit[] {
-  const ids = rankedIds(db, 'case', keyword, clampLimit(limit), 'case_info.status = 1');
-  const get = db.prepare(
-    `SELECT case_id, case_title, case_number, court_name, judge_date, case_type, judgment_result, content
-     FROM case_info WHERE case_id = ?`,
-  );
-  return ids.map((id) => {
-    const row = get.get(id) as Omit<CaseHit, 'brief'> & { content: string };
-    let brief = '';
-    try {
-      brief = htmlToText((JSON.parse(row.content) as Record<string, string>).case_brief ?? '');
-    } catch {
-      brief = '';
-    }
-    const { content: _content, ...rest } = row;
-    return { ...rest, brief };
-  });
-}
-
-/** Published templates for a keyword or a question, best first. */
-export function searchTemplates(db: Database, keyword: string, limit = 5): TemplateHit[] {
-  const ids = rankedIds(db, 'template', keyword, clampLimit(limit), 'legal_document.status = 1');
-  const get = db.prepare(
-    'SELECT document_id, document_title, category_id, remark, document_brief, file_path FROM legal_document WHERE document_id = ?',
-  );
-  return ids.map((id) => {
-    const { document_brief, ...rest } = get.get(id) as Omit<TemplateHit, 'brief'> & { document_brief: string };
-    return { ...rest, brief: htmlToText(document_brief) };
-  });
 }
