@@ -4,13 +4,15 @@ import { shownIdentity, type UserRow } from './domain/accounts';
 import {
   CLIENT_MESSAGE_TYPES,
   MAX_MESSAGE_CHARS,
+  STATUS_ACTIVE,
   STATUS_ENDED,
+  STATUS_STARTED,
   isParticipant,
   type ClientMessageType,
 } from './domain/consultations';
 import type { Database } from 'better-sqlite3';
 import { MSG_STORAGE_UNAVAILABLE, isBusy, isStorageFault, noteStorageFault, noteWriteDone, retryWhileBusy } from './db/index';
-import { channelConsult, createChatPace, storeChatMessage, type StoredMessage } from './domain/chat';
+import { channelConsult, createChatPace, storeChatMessage, type ChannelConsult, type StoredMessage } from './domain/chat';
 import { MSG_LOGIN_EXPIRED, MSG_LOGIN_REQUIRED } from './http';
 import { toTimeText } from './time';
 import { notifyConsultReplyIfAway } from './domain/notifications';
@@ -32,8 +34,9 @@ export function handshakeToken(socket: Socket): string {
 
 /** One message on its way to the store: how to store it, and what follows. */
 interface QueuedMessage {
-  store(): StoredMessage;
-  relay(row: StoredMessage): void;
+  /** The stored record, or null when the store refused the message (nothing written). */
+  store(): StoredMessage | null;
+  relay(row: StoredMessage | null): void;
   fail(err: unknown): void;
 }
 
@@ -111,7 +114,7 @@ class ChatWriter {
   }
 
   private storeOne(m: QueuedMessage): void {
-    let row: StoredMessage;
+    let row: StoredMessage | null;
     try {
       row = m.store();
     } catch (err) {
@@ -120,7 +123,7 @@ class ChatWriter {
     m.relay(row);
   }
 
-  private done(batch: QueuedMessage[], rows: StoredMessage[]): void {
+  private done(batch: QueuedMessage[], rows: Array<StoredMessage | null>): void {
     noteWriteDone(this.db);
     for (let i = 0; i < batch.length; i++) {
       try {
@@ -281,6 +284,10 @@ function registerConsultRooms(io: SocketIOServer, ctx: Ctx): void {
       socket.emit('channel_error', r);
       if (typeof ack === 'function') ack({ ok: false, ...r });
     };
+    // The consultations this connection has joined, as read at the join. What a message needs of
+    // them (its id, its two sides, names) stays as it was; whether it still takes messages is the
+    // store's to say (see storeChatMessage), so a message costs no read of the consultation.
+    const joined = new Map<string, ChannelConsult>();
 
     /**
      * The socket's user as the session says now, or null after refusing (and, for a sign-in
@@ -319,6 +326,7 @@ function registerConsultRooms(io: SocketIOServer, ctx: Ctx): void {
         if (!consult) return refuse({ event: 'join', code: 404, message: '咨询不存在' }, ack);
         if (!isParticipant(consult, user)) return refuse({ event: 'join', code: 403, message: '无权进入该咨询' }, ack);
         socket.join(consult.uuid);
+        joined.set(consult.uuid, consult);
         if (typeof ack === 'function') ack({ ok: true });
       } catch (err) {
         refuse(failure(ctx, 'join', err), ack);
@@ -327,11 +335,30 @@ function registerConsultRooms(io: SocketIOServer, ctx: Ctx): void {
 
     socket.on('leave', (room: unknown) => {
       // The user's own room is the service's, not the client's to leave.
-      if (typeof room === 'string' && room !== ownRoom) socket.leave(room);
+      if (typeof room === 'string' && room !== ownRoom) {
+        socket.leave(room);
+        joined.delete(room);
+      }
     });
 
     // message({ target, payload }[, ack]): stored first, then relayed to the whole room, the sender's own included.
     socket.on('message', (msg: unknown, ack?: unknown) => handleMessage(msg, ack));
+
+    /** Membership is checked again: the user may have lost access since joining. */
+    function lostAccess(target: string, ack: unknown): void {
+      socket.leave(target);
+      joined.delete(target);
+      refuse({ event: 'message', code: 403, message: '无权进入该咨询' }, ack);
+    }
+
+    /** The store took nothing: the consultation has ended since the join, or the sender lost access to it. */
+    function refusedByStore(target: string, ack: unknown): void {
+      const now = channelConsult(ctx.db, target);
+      const user = (socket.data as SocketData).user;
+      if (!now || !user || !isParticipant(now, user)) return lostAccess(target, ack);
+      joined.set(target, now);
+      refuse({ event: 'message', code: 409, message: '咨询已结束' }, ack);
+    }
 
     /** Checks one message and hands it to the writer. Never throws. */
     function handleMessage(msg: unknown, ack: unknown): void {
@@ -341,12 +368,8 @@ function registerConsultRooms(io: SocketIOServer, ctx: Ctx): void {
         const m = (msg && typeof msg === 'object' ? msg : {}) as { target?: unknown; payload?: unknown };
         const target = typeof m.target === 'string' ? m.target : '';
         if (!target || target === ownRoom || !socket.rooms.has(target)) return refuse({ event: 'message', code: 403, message: '未进入该咨询' }, ack);
-        const consult = channelConsult(ctx.db, target);
-        // Membership is checked again: the user may have lost access since joining.
-        if (!consult || !isParticipant(consult, user)) {
-          socket.leave(target);
-          return refuse({ event: 'message', code: 403, message: '无权进入该咨询' }, ack);
-        }
+        const consult = joined.get(target) ?? channelConsult(ctx.db, target);
+        if (!consult || !isParticipant(consult, user)) return lostAccess(target, ack);
         // An ended consultation takes no further messages: ending it tells both sides so.
         if (Number(consult.status) === STATUS_ENDED) return refuse({ event: 'message', code: 409, message: '咨询已结束' }, ack);
         const payload = checkPayload(m.payload, user);
@@ -365,7 +388,10 @@ function registerConsultRooms(io: SocketIOServer, ctx: Ctx): void {
             type: payload.type,
             content: payload.content,
           });
-        const relay = (row: StoredMessage) => {
+        const relay = (row: StoredMessage | null) => {
+          if (!row) return refusedByStore(target, ack);
+          // the lawyer's first message has put the consultation under way
+          if (consult.status === STATUS_STARTED && user.id === consult.service_lawyer_id) consult.status = STATUS_ACTIVE;
           io.to(target).emit('message', { id: row.id, payload, createTime: toTimeText(row.create_at) });
           if (typeof ack === 'function') ack({ ok: true, id: row.id });
           // A lawyer's answer while the client is away from the chat becomes a notification

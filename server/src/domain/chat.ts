@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import { STATUS_ACTIVE, STATUS_STARTED, type ClientMessageType, type ConsultRow } from './consultations';
+import { STATUS_ACTIVE, STATUS_ENDED, STATUS_STARTED, type ClientMessageType, type ConsultRow } from './consultations';
 import { toTimeText } from '../time';
 import type { UserRow } from './accounts';
 
@@ -46,7 +46,7 @@ export type ChannelConsult = Pick<
   'id' | 'uuid' | 'consult_title' | 'consulter_id' | 'service_lawyer_id' | 'service_lawyer_name' | 'status'
 >;
 
-/** The consultation of a room, with only what the channel reads (it is read for every message). */
+/** The consultation of a room, with only what the channel reads (at a join, and when a message is refused). */
 export function channelConsult(db: Database, uuid: string): ChannelConsult | null {
   return (
     (db
@@ -69,29 +69,40 @@ export interface NewChatMessage {
   content: string;
 }
 
+// The consultation is read in the same statement that stores the message: the message goes in only
+// while the consultation has not ended and the sender is one of its two sides, so a consultation
+// ended (or a side changed) after the sender joined the room refuses it at the moment it is stored.
 const INSERT_MESSAGE = `INSERT INTO chat_message (record_id, consult_id, from_user_id, from_id, from_name, from_avatar, to_id, to_name,
     content_type, content, create_at)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+  SELECT ?, id, ?, ?, ?, ?, ?, ?, ?, ?, ? FROM online_consult
+  WHERE id = ? AND status <> ? AND (consulter_id = ? OR service_lawyer_id = ?)
   RETURNING id, create_at`;
 
 const START_CONSULT = 'UPDATE online_consult SET status = ?, update_at = ? WHERE id = ? AND status = ?';
 
-function insertMessage(db: Database, now: number, m: NewChatMessage): StoredMessage {
-  return db
-    .prepare(INSERT_MESSAGE)
-    .get(randomUUID(), m.consult.id, m.sender.id, m.sender.open_id, m.fromName, m.fromAvatar, m.toId, m.toName, m.type, m.content, now) as StoredMessage;
+function insertMessage(db: Database, now: number, m: NewChatMessage): StoredMessage | null {
+  const s = m.sender;
+  return (
+    (db
+      .prepare(INSERT_MESSAGE)
+      .get(randomUUID(), s.id, s.open_id, m.fromName, m.fromAvatar, m.toId, m.toName, m.type, m.content, now, m.consult.id, STATUS_ENDED, s.id, s.id) as
+      | StoredMessage
+      | undefined) ?? null
+  );
 }
 
 /**
- * Stores one message of a participant: one statement that hands back its id and time. The first
- * message of the lawyer also puts a started consultation under way (then both in one transaction).
+ * Stores one message of a participant: one statement that hands back its id and time, or null
+ * (nothing stored) when the consultation has ended or the sender is not one of its sides. The first
+ * message of the lawyer also puts a started consultation under way (then both in one transaction;
+ * `m.consult.status` may be older than the store: a consultation under way already is left as it is).
  * Writes nothing when it throws.
  */
-export function storeChatMessage(db: Database, now: number, m: NewChatMessage): StoredMessage {
+export function storeChatMessage(db: Database, now: number, m: NewChatMessage): StoredMessage | null {
   if (m.sender.id !== m.consult.service_lawyer_id || m.consult.status !== STATUS_STARTED) return insertMessage(db, now, m);
   return db.transaction(() => {
     const row = insertMessage(db, now, m);
-    db.prepare(START_CONSULT).run(STATUS_ACTIVE, now, m.consult.id, STATUS_STARTED);
+    if (row) db.prepare(START_CONSULT).run(STATUS_ACTIVE, now, m.consult.id, STATUS_STARTED);
     return row;
   })();
 }
