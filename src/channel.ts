@@ -70,6 +70,8 @@ export interface ReceivedMessage {
 export interface ChannelSocket {
   connected: boolean
   active?: boolean
+  /** true while a socket that is loaded on demand waits for its load, which will connect it by itself */
+  awaitingLoad?: boolean
   io?: { opts: { query?: Record<string, unknown> } }
   on(event: string, handler: (...args: any[]) => void): unknown
   off(event: string, handler?: (...args: any[]) => void): unknown
@@ -144,6 +146,10 @@ export class DeferredSocket implements ChannelSocket {
 
   get connected(): boolean {
     return this.real?.connected ?? false
+  }
+
+  get awaitingLoad(): boolean {
+    return this.real === null && this.loading === null && this.wanted
   }
 
   get active(): boolean {
@@ -296,6 +302,13 @@ export class Channel {
    */
   wake(): void {
     if (this.socket.connected) return
+    // The socket client has not been loaded yet: its load after the first screen connects, and
+    // loading it now would put it on the first screen (a page joining a room still loads it at once).
+    if (this.socket.awaitingLoad) return
+    this.tryNow()
+  }
+
+  private tryNow(): void {
     // (a socket that is not active is not trying at all, whatever the state says)
     if (this.current === 'connecting' && this.socket.active !== false) return
     this.reconnectNow()
@@ -307,7 +320,7 @@ export class Channel {
     this.rooms.set(room, participant)
     if (this.refreshToken()) return // the reconnection joins
     if (this.socket.connected) this.socket.emit('join', room, participant)
-    else this.wake()
+    else this.tryNow()
   }
 
   leave(room: string, participant: Participant): void {

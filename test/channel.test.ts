@@ -363,6 +363,17 @@ describe('a channel whose socket client is loaded on demand (the web build)', ()
     return { ch, fake, created, loads, runLater: () => runLater(), loaded }
   }
 
+  it('waits for the load after the first screen when the app shows, but a join loads it at once', async () => {
+    const d = deferredChannel()
+    d.ch.wake() // the app's first show, at launch
+    expect(d.loads).toHaveLength(0)
+    d.ch.join('room-a', me)
+    expect(d.loads).toHaveLength(1)
+    await d.loaded()
+    d.fake.serverConnect()
+    expect(d.fake.sent('join')).toEqual([['room-a', me]])
+  })
+
   it('loads the client when the first screen is done, then carries the handlers and the rooms over', async () => {
     const d = deferredChannel()
     const got: unknown[] = []
