@@ -14,6 +14,7 @@ import type { Database } from 'better-sqlite3';
 import { MSG_STORAGE_UNAVAILABLE, isBusy, isStorageFault, noteStorageFault, noteWriteDone, retryWhileBusy } from './db/index';
 import { channelConsult, createChatPace, storeChatMessage, type ChannelConsult, type StoredMessage } from './domain/chat';
 import { MSG_LOGIN_EXPIRED, MSG_LOGIN_REQUIRED } from './http';
+import { isOwnMediaAddress } from './domain/uploads';
 import { toTimeText } from './time';
 import { notifyConsultReplyIfAway } from './domain/notifications';
 
@@ -374,6 +375,9 @@ function registerConsultRooms(io: SocketIOServer, ctx: Ctx): void {
         if (Number(consult.status) === STATUS_ENDED) return refuse({ event: 'message', code: 409, message: '咨询已结束' }, ack);
         const payload = checkPayload(m.payload, user);
         if (typeof payload === 'string') return refuse({ event: 'message', code: 400, message: payload }, ack);
+        if ((payload.type === 'image' || payload.type === 'video') && !payload.content.split(',').every((u) => isOwnMediaAddress(ctx, u.trim()))) {
+          return refuse({ event: 'message', code: 400, message: '图片或视频地址无效，请重新上传' }, ack);
+        }
         const tooMuch = pace.admit(payload.content);
         if (tooMuch) return refuse({ event: 'message', code: 429, message: tooMuch }, ack);
         const now = ctx.now();

@@ -66,6 +66,10 @@ describe('a production start with every provider real', () => {
     expect((await srv.api('POST', 'wx/user/update', { token, body: { avatar_url: url } })).code).toBe(200);
     const foreign = url.replace(TEST_PUBLIC_URL, 'https://evil.example');
     expect((await srv.api('POST', 'wx/user/update', { token, body: { avatar_url: foreign } })).code).toBe(400);
+    const category = (await srv.api('GET', 'forum/category/readList')).data[0].category_id;
+    const post = (cover: string) => srv.api('POST', 'forum/post/create', { token, body: { title: '押金不退怎么办', content: '房东拖了两个月', category_id: category, cover } });
+    expect(await post(`${url},https://evil.example/a.png`)).toMatchObject({ code: 400, message: '图片地址无效，请重新上传图片' });
+    expect((await post(url)).code).toBe(200);
   });
 
   it('WeChat sign-in with the phone number, then a paid post bought through WeChat Pay with a signed notice', async () => {

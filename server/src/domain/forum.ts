@@ -8,6 +8,7 @@
 import type { Database } from 'better-sqlite3';
 import type { Ctx } from '../context';
 import { ApiError, MSG_LOGIN_REQUIRED } from '../http';
+import { isOwnMediaAddress } from './uploads';
 import { registerCancelCleanup, type UserRow } from './accounts';
 import { notifyPostComment, notifyPostLike, notifyPostReview } from './notifications';
 import { POINT_RULES, awardPoints } from './points';
@@ -290,6 +291,7 @@ function postFields(ctx: Ctx, b: PostBody) {
   const title = String(b.title ?? '').trim();
   const content = String(b.content ?? '').trim();
   const pictures = coverPictures(b.cover);
+  if (!pictures.every((p) => isOwnMediaAddress(ctx, p))) throw new ApiError(400, '图片地址无效，请重新上传图片');
   if (!content && !pictures.length) throw new ApiError(400, '请输入内容或上传图片');
   if (!title) throw new ApiError(400, '请输入帖子标题');
   if ([...title].length > 100) throw new ApiError(400, '标题不能超过100个字');

@@ -186,3 +186,12 @@ export function sweepUnreferencedUploads(ctx: Ctx, batch = 500): number {
   removeStoredFiles(ctx, gone);
   return gone.length;
 }
+
+/**
+ * Outside dev mode a picture or video address a client saves must be one this service issued
+ * (PUBLIC_URL, a stored upload); dev mode keeps accepting any http(s) address.
+ */
+export function isOwnMediaAddress(ctx: Ctx, url: string): boolean {
+  if (ctx.config.dev || !ctx.config.publicUrl) return true;
+  return isIssuedUploadUrl(url, ctx, ctx.config.publicUrl);
+}

@@ -1,10 +1,10 @@
 import type { Database } from 'better-sqlite3';
 import type { Ctx } from '../context';
+import { FORUM_CATEGORIES } from './065-forum-categories';
 import { createUser, findUserByOpenId, type UserRow } from '../domain/accounts';
 
 // ---- The seeded content (written for this project) ----
 
-const FORUM_CATEGORIES = ['劳动纠纷', '婚姻家庭', '房产物业', '合同债务', '消费维权', '交通事故', '法律常识'];
 
 /** Authors: "lawyerN" (a verified lawyer, when there are some), "memberN" (community users), "demo" (the demo client). */
 interface SeedPost {
@@ -412,15 +412,16 @@ export const demo = true;
 
 /** Forum categories, posts of community members, lawyers and the demo client, comments and likes. */
 export default function seed(db: Database, ctx: Ctx): void {
-  if (db.prepare('SELECT 1 FROM forum_category LIMIT 1').get()) return;
+  if (db.prepare('SELECT 1 FROM forum_post LIMIT 1').get()) return;
   const now = ctx.now();
 
   db.transaction(() => {
+    // The categories are the product's own (065-forum-categories), present in every database.
     const categoryIds = new Map<string, number>();
-    FORUM_CATEGORIES.forEach((name, i) => {
-      const r = db.prepare('INSERT INTO forum_category (category_name, sort, status) VALUES (?, ?, 1)').run(name, i + 1);
-      categoryIds.set(name, Number(r.lastInsertRowid));
-    });
+    for (const name of FORUM_CATEGORIES) {
+      const id = db.prepare('SELECT category_id FROM forum_category WHERE category_name = ?').pluck().get(name) as number | undefined;
+      categoryIds.set(name, id ?? Number(db.prepare('INSERT INTO forum_category (category_name, sort, status) VALUES (?, ?, 1)').run(name, categoryIds.size + 1).lastInsertRowid));
+    }
 
     const members = MEMBERS.map(
       (m) => findUserByOpenId(db, m.open_id) ?? createUser(db, now - 400 * HOUR, { open_id: m.open_id, nickname: m.nickname }),
