@@ -51,5 +51,14 @@ test('the main pages draw under the security policy without a single refusal', a
     expect(await page.evaluate(() => (window as unknown as { __csp: string[] }).__csp), route).toEqual([])
   }
   await page.screenshot({ path: '.tmp/csp-user-info.png' })
+  // The policy is a second wall behind the cleaner: markup that got past it runs no inline handler.
+  await page.evaluate(() => {
+    const probe = document.createElement('div')
+    probe.innerHTML = '<img src="/no-such-picture.png" onerror="window.__ran = true">'
+    document.body.appendChild(probe)
+  })
+  await page.waitForTimeout(500)
+  expect(await page.evaluate(() => (window as unknown as { __ran?: boolean }).__ran)).toBeUndefined()
+  expect(await page.evaluate(() => (window as unknown as { __csp: string[] }).__csp)).toEqual(expect.arrayContaining([expect.stringMatching(/^script-src-attr/)]))
   await context.close()
 })

@@ -182,8 +182,9 @@ export function serviceAndBrowser(env: Record<string, string> = {}): { readonly 
   return run
 }
 
-export async function newPhone(browser: Browser): Promise<BrowserContext> {
+export async function newPhone(browser: Browser, options: { bypassCSP?: boolean } = {}): Promise<BrowserContext> {
   return browser.newContext({
+    ...options,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

@@ -59,7 +59,9 @@ export interface TrappedPhone {
 
 export async function trappedPhone(store: Record<string, unknown>): Promise<TrappedPhone> {
   const browser = await launchBrowser()
-  const context = await newPhone(browser)
+  // These pages judge the cleaner alone: the service's Content-Security-Policy, a second wall that
+  // would stop inline handlers from running anyway, is set aside here (e2e/csp.e2e.ts checks it).
+  const context = await newPhone(browser, { bypassCSP: true })
   await seedStore(context, store)
   const hits = await armXssTrap(context)
   return { browser, context, page: await context.newPage(), hits }

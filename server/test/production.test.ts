@@ -111,6 +111,7 @@ describe('a production start with every provider real', () => {
   it('security headers on the web build and the API', async () => {
     for (const p of ['/public/h5/index.html', '/api/caseInfo/readList']) {
       const r = await srv.fetch(p);
+      await r.arrayBuffer();
       expect(r.headers.get('content-security-policy'), p).toContain("frame-ancestors 'self'");
       expect(r.headers.get('x-content-type-options'), p).toBe('nosniff');
       expect(r.headers.get('referrer-policy'), p).toBe('strict-origin-when-cross-origin');

@@ -45,6 +45,7 @@ describe('dev mode', () => {
 
   it('the web build carries a policy that allows its own inline scripts by hash', async () => {
     const r = await srv.fetch('/public/h5/index.html');
+    await r.arrayBuffer();
     const csp = r.headers.get('content-security-policy')!;
     const hash = (await import('node:crypto')).createHash('sha256').update(INLINE).digest('base64');
     expect(csp).toContain(`script-src 'self' 'sha256-${hash}'`);
@@ -69,6 +70,8 @@ describe('production', () => {
   it('security headers on every reply', async () => {
     for (const p of ['/public/h5/index.html', '/api/sysNotice/readList', '/healthz']) {
       const r = await srv.fetch(p);
+      // Every body is read: a reply left half-read keeps its connection busy and the service's close waiting.
+      await r.arrayBuffer();
       expect(r.headers.get('x-content-type-options'), p).toBe('nosniff');
       expect(r.headers.get('referrer-policy'), p).toBe('strict-origin-when-cross-origin');
       const csp = r.headers.get('content-security-policy')!;
@@ -89,8 +92,10 @@ describe('production', () => {
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
     expect(other.headers.get('access-control-allow-methods')).toBeNull();
     const simple = await srv.fetch('/api/sysNotice/readList', { headers: { origin: 'https://evil.example' } });
+    await simple.arrayBuffer();
     expect(simple.headers.get('access-control-allow-origin')).toBeNull();
     const allowed = await srv.fetch('/api/sysNotice/readList', { headers: { origin: 'https://h5.tessavo.test' } });
+    await allowed.arrayBuffer();
     expect(allowed.headers.get('access-control-allow-origin')).toBe('https://h5.tessavo.test');
   });
 
@@ -102,10 +107,12 @@ describe('production', () => {
     fs.writeFileSync(path.join(dir, 'templates', 'contract.pdf'), '%PDF-1.4\n');
     fs.writeFileSync(path.join(dir, 'templates', 'page.html'), '<script>alert(1)</script>');
     const pic = await srv.fetch(`/uploads/${'a'.repeat(32)}.png`);
+    await pic.arrayBuffer();
     expect(pic.headers.get('content-type')).toBe('image/png');
     expect(pic.headers.get('content-disposition')).toBeNull();
     for (const f of ['templates/contract.pdf', 'templates/page.html']) {
       const r = await srv.fetch(`/uploads/${f}`);
+      await r.arrayBuffer();
       expect(r.status, f).toBe(200);
       expect(r.headers.get('content-disposition'), f).toMatch(/^attachment; filename\*=UTF-8''/);
       expect(r.headers.get('x-content-type-options')).toBe('nosniff');
