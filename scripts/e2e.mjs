@@ -2,11 +2,12 @@
 // (rebuilt when stale, or H5_DIR as it is). Extra arguments go to vitest.
 import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
-import { ensureInstalled, ensureWebBuild, root } from './lib.mjs'
+import { ensureAdminBuild, ensureInstalled, ensureWebBuild, root } from './lib.mjs'
 import { findChromium, chromiumHelp } from './chromium.mjs'
 
 ensureInstalled()
 if (!process.env.H5_DIR) ensureWebBuild()
+if (!process.env.ADMIN_DIR) ensureAdminBuild()
 const chromium = findChromium()
 if (!chromium) {
   console.error(chromiumHelp)

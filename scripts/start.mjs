@@ -1,10 +1,11 @@
 // npm start: install on first run, build the web app when stale, start the reference service.
 import { spawn } from 'node:child_process'
 import { join } from 'node:path'
-import { ensureInstalled, ensureWebBuild, root } from './lib.mjs'
+import { ensureAdminBuild, ensureInstalled, ensureWebBuild, root } from './lib.mjs'
 
 ensureInstalled()
 if (!process.env.H5_DIR) ensureWebBuild()
+if (!process.env.ADMIN_DIR) ensureAdminBuild()
 
 const env = { ...process.env }
 if (env.TESSAVO_DEV === undefined) env.TESSAVO_DEV = '1'

@@ -4,11 +4,12 @@
 import { spawn } from 'node:child_process'
 import { createWriteStream, mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
-import { ensureInstalled, ensureMpBuild, ensureWebBuild, root } from './lib.mjs'
+import { ensureAdminBuild, ensureInstalled, ensureMpBuild, ensureWebBuild, root } from './lib.mjs'
 import { findChromium, chromiumHelp } from './chromium.mjs'
 
 ensureInstalled()
 ensureWebBuild()
+ensureAdminBuild()
 ensureMpBuild()
 
 const out = join(root, '.tmp')

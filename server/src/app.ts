@@ -23,6 +23,7 @@ import { Limits, MemoryCounterStore, RedisCounterStore } from './limits';
 import { drainChannel, registerRealtime } from './realtime';
 import { sweepUnreferencedUploads, UPLOAD_SWEEP_MS } from './domain/uploads';
 import { ROUTE_GROUPS } from './routes/index';
+import registerAdmin, { ADMIN_API } from './routes/admin';
 import { registerWebSecurity, socketOrigins } from './webSecurity';
 import { registerNotify } from './routes/payment';
 import { closeExpiredOrders } from './domain/payments';
@@ -274,6 +275,18 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         if (!SHOWN_UPLOAD.test(file)) res.setHeader('Content-Disposition', `attachment; filename*=UTF-8''${encodeURIComponent(path.basename(file))}`);
       },
     });
+
+    // ---- The operator console: its build at /admin/, its API at /admin/api/ ----
+    app.get('/admin', async (_req, reply) => reply.redirect('/admin/'));
+    await app.register(fastifyStatic, {
+      root: config.adminDir,
+      prefix: '/admin/',
+      decorateReply: false,
+      dotfiles: 'deny',
+      index: ['index.html'],
+      allowedPath: (p) => !p.startsWith('/api/'),
+    });
+    await app.register(async (scope) => registerAdmin(scope.withTypeProvider<TypeBoxTypeProvider>(), ctx), { prefix: ADMIN_API });
 
     // ---- Feature routes ----
     for (const group of ROUTE_GROUPS) {

@@ -24,6 +24,8 @@ export interface ServerConfig {
   dev: boolean;
   /** H5_DIR, absolute: the web build served at /public/h5/. */
   h5Dir: string;
+  /** ADMIN_DIR, absolute: the operator console's build served at /admin/. */
+  adminDir: string;
   /** TOKEN_TTL_DAYS */
   tokenTtlDays: number;
   /** PUBLIC_URL: absolute origin (no trailing slash) for addresses handed out, or null to use the request's host. */
@@ -298,6 +300,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     dataDir: path.resolve(env.DATA_DIR?.trim() || './data'),
     dev,
     h5Dir: path.resolve(env.H5_DIR?.trim() || path.join(REPO_ROOT, 'dist', 'build', 'h5')),
+    adminDir: path.resolve(env.ADMIN_DIR?.trim() || path.join(REPO_ROOT, 'dist', 'build', 'admin')),
     tokenTtlDays: int('TOKEN_TTL_DAYS', env.TOKEN_TTL_DAYS, 30, 1, 3650),
     publicUrl: origin(env.PUBLIC_URL),
     switches: {

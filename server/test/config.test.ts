@@ -10,6 +10,7 @@ describe('loadConfig', () => {
       dataDir: path.resolve('./data'),
       dev: false,
       h5Dir: path.join(REPO_ROOT, 'dist', 'build', 'h5'),
+      adminDir: path.join(REPO_ROOT, 'dist', 'build', 'admin'),
       tokenTtlDays: 30,
       publicUrl: null,
       switches: { AIPage: true, chatPage: true, forumPage: true },

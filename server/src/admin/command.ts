@@ -7,6 +7,8 @@ export interface AdminCtx {
   now(): number;
   /** one line of output for the administrator */
   print(line: string): void;
+  /** asks for a secret without echoing it (tests hand in their own) */
+  readPassword?(prompt: string): Promise<string>;
 }
 
 export interface AdminCommand {

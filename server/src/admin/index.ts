@@ -13,6 +13,7 @@ import { openDatabase, runMigrations } from '../db/index';
 import { AdminError, type AdminCommand } from './command';
 import backup from './commands/backup';
 import notify from './commands/notify';
+import operator from './commands/operator';
 import posts from './commands/posts';
 import users from './commands/users';
 import verify from './commands/verify';
@@ -20,7 +21,7 @@ import verify from './commands/verify';
 export { AdminError, type AdminCommand, type AdminCtx } from './command';
 
 /** Every administrator command, in the order the help lists them. */
-export const COMMANDS: readonly AdminCommand[] = [backup, notify, posts, users, verify];
+export const COMMANDS: readonly AdminCommand[] = [backup, notify, operator, posts, users, verify];
 
 function commandTable(): Map<string, AdminCommand> {
   const commands = new Map<string, AdminCommand>();
@@ -43,7 +44,14 @@ function helpText(commands: Map<string, AdminCommand>): string {
  */
 export async function runAdmin(
   argv: string[],
-  options: { db?: Database; config?: ServerConfig; now?: () => number; print?: (line: string) => void; printError?: (line: string) => void } = {},
+  options: {
+    db?: Database;
+    config?: ServerConfig;
+    now?: () => number;
+    print?: (line: string) => void;
+    printError?: (line: string) => void;
+    readPassword?: (prompt: string) => Promise<string>;
+  } = {},
 ): Promise<number> {
   const print = options.print ?? ((line: string) => console.log(line));
   const printError = options.printError ?? ((line: string) => console.error(line));
@@ -64,7 +72,7 @@ export async function runAdmin(
   const db = options.db ?? openDatabase(config.dataDir);
   try {
     if (ownDb) runMigrations(db);
-    await cmd.run(args, { db, config, now: options.now ?? (() => Date.now()), print });
+    await cmd.run(args, { db, config, now: options.now ?? (() => Date.now()), print, readPassword: options.readPassword });
     return 0;
   } catch (err) {
     if (err instanceof AdminError) {

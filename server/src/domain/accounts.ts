@@ -39,6 +39,8 @@ export interface UserRow {
   create_time: string;
   update_time: string;
   deleted: number;
+  /** 1: an operator disabled the account (it cannot sign in) */
+  disabled: number;
 }
 
 export function findUserById(db: Database, id: number): UserRow | null {
@@ -379,4 +381,15 @@ export function cancelAccount(ctx: Ctx, user: UserRow): void {
     return released;
   }).immediate();
   removeStoredFiles(ctx, gone);
+}
+
+export const MSG_ACCOUNT_DISABLED = '账号已停用';
+
+/**
+ * Disables or enables an account. A disabled account's sign-ins and live connections end at once
+ * (through the sessions module) and it cannot sign in again until enabled.
+ */
+export function setUserDisabled(ctx: Ctx, userId: number, disabled: boolean): void {
+  ctx.db.prepare('UPDATE users SET disabled = ?, update_time = ? WHERE id = ?').run(disabled ? 1 : 0, toTimeText(ctx.now()), userId);
+  if (disabled) ctx.sessions.endSignIns(userId);
 }

@@ -11,7 +11,7 @@ import { maskPhone } from '../providers/sms';
 import type { WechatSession } from '../providers/wechat';
 import { DAY_MS, HOUR_MS, MINUTE_MS } from '../limits';
 import { toTimeText } from '../time';
-import { createUser, findUserById, findUserByOpenId, findUserByPhone, type UserRow } from './accounts';
+import { createUser, findUserById, findUserByOpenId, findUserByPhone, MSG_ACCOUNT_DISABLED, type UserRow } from './accounts';
 import { notifyWelcome } from './notifications';
 import { awardSignInPoints } from './points';
 
@@ -123,7 +123,9 @@ export interface SignedIn {
 function completeSignIn(ctx: Ctx, pick: () => UserRow): SignedIn {
   return ctx.db
     .transaction(() => {
-      const user = awardSignInPoints(ctx, pick());
+      const picked = pick();
+      if (picked.disabled) throw new ApiError(400, MSG_ACCOUNT_DISABLED);
+      const user = awardSignInPoints(ctx, picked);
       return { token: ctx.sessions.issue(user.id), userInfo: publicUser(user) };
     })
     .immediate();

@@ -1,0 +1,144 @@
+import { expect, test } from 'vitest'
+import { spawn } from 'node:child_process'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { serviceAndBrowser, apiSignIn, eventually, newPhone, openRoute, seedStore } from './harness'
+
+const root = join(__dirname, '..')
+const app = serviceAndBrowser(process.env.H5_DIR ? { H5_DIR: process.env.H5_DIR } : {})
+const PASSWORD = 'console-e2e-password'
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360f8cfc0f01f0005ff02fea3cf4f4f0000000049454e44ae426082',
+  'hex',
+)
+
+/** `npm run admin -- operator add`, the password on standard input as a script gives it. */
+function addOperator(name: string, role: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/admin/index.ts'), 'operator', 'add', name, '--role', role, '--password-stdin'], {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: app.svc.dataDir },
+    })
+    let out = ''
+    child.stdout.on('data', (d) => (out += d))
+    child.stderr.on('data', (d) => (out += d))
+    child.on('close', (code) => (code === 0 ? resolve(out) : reject(new Error(out))))
+    child.stdin.end(`${PASSWORD}\n`)
+  })
+}
+
+async function appApi<T = any>(method: string, path: string, token: string, body?: unknown): Promise<{ code: number; message: string; data: T }> {
+  const res = await fetch(`${app.svc.url}/api/${path}`, { method, headers: { 'content-type': 'application/json', 'x-access-token': token }, body: body === undefined ? undefined : JSON.stringify(body) })
+  return res.json()
+}
+
+async function upload(token: string): Promise<string> {
+  const f = new FormData()
+  f.append('category', 'id-card')
+  f.append('file', new Blob([PNG], { type: 'image/png' }), 'licence.png')
+  const res = await fetch(`${app.svc.url}/api/fileUpload`, { method: 'POST', headers: { 'x-access-token': token }, body: f })
+  return ((await res.json()) as { data: { url: string } }).data.url
+}
+
+async function consolePage(): Promise<Page> {
+  const context = await app.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+  const page = await context.newPage()
+  await page.goto(`${app.svc.url}/admin/`)
+  await page.fill('input[name=name]', 'boss')
+  await page.fill('input[name=password]', PASSWORD)
+  await page.click('button[type=submit]')
+  await page.waitForSelector('.el-menu')
+  return page
+}
+
+const menu = (page: Page, label: string) => page.locator('.el-menu-item', { hasText: label }).click()
+const confirmBox = (page: Page) => page.locator('.el-message-box')
+
+test('an operator signs in, approves a waiting post, rejects a lawyer application, publishes a notice and disables a user', async () => {
+  const added = await addOperator('boss', 'admin')
+  expect(added).toContain('已添加操作员 boss')
+  expect(added).not.toContain(PASSWORD)
+
+  // A post waiting for review and a lawyer application, from two app users.
+  const author = await apiSignIn(app.svc, '13900007701')
+  const postTitle = `租房押金被扣怎么办 ${Date.now() % 10000}`
+  const created = await appApi('POST', 'forum/post/create', author.token, { title: postTitle, content: '退租时房东以墙面有污渍为由扣了全部押金，合理吗？', category_id: 1 })
+  expect(created.code, created.message).toBe(200)
+  const applicant = await apiSignIn(app.svc, '13900007702')
+  const licence = await upload(applicant.token)
+  const applied = await appApi('POST', 'user/lawyerVerify/submit', applicant.token, {
+    open_id: applicant.userInfo.open_id,
+    lawyer_name: '陈立言',
+    lawyer_firm: '北京明衡律师事务所',
+    lawyer_license_no: '11101201810123456',
+    lawyer_license_img: licence,
+    lawyer_avatar_img: licence,
+    lawyer_work_years: 5,
+    lawyer_practice_areas: '合同纠纷',
+    lawyer_intro: '',
+  })
+  expect(applied.code, applied.message).toBe(200)
+
+  const page = await consolePage()
+
+  // 审核: approve the post; it is in the app's feed.
+  await menu(page, '审核')
+  const card = page.locator('.el-card', { hasText: postTitle })
+  await card.getByRole('button', { name: '通过' }).click()
+  await eventually(() => card.count(), (n) => expect(n).toBe(0))
+  const reader = await newPhone(app.browser)
+  const feed = await reader.newPage()
+  await openRoute(feed, app.svc, 'pages/forum/index')
+  await eventually(() => feed.getByText(postTitle).count(), (n) => expect(n).toBeGreaterThan(0))
+
+  // Reject the lawyer application with a reason; the licence is shown through the console's own route.
+  await page.locator('.el-tabs__item', { hasText: '律师认证' }).click()
+  const application = page.locator('.el-card', { hasText: '陈立言' })
+  const img = application.locator('img')
+  await eventually(() => img.getAttribute('src'), (src) => expect(src).toMatch(/^\/admin\/api\/review\/verifications\/\d+\/photo\/licence$/))
+  await eventually(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth), (w) => expect(w).toBe(1))
+  await application.getByRole('button', { name: '驳回' }).click()
+  await confirmBox(page).locator('input').fill('执业证照片不清晰，请重新上传')
+  await confirmBox(page).getByRole('button', { name: '确定驳回' }).click()
+  await eventually(() => application.count(), (n) => expect(n).toBe(0))
+  const info = await appApi('GET', `wx/user/read?open_id=${applicant.userInfo.open_id}`, applicant.token)
+  expect(info.data.lawyer_verified).toBe(2)
+  expect(info.data.lawyer_verified_text).toContain('执业证照片不清晰')
+
+  // 系统动态: write and publish a notice; the app's home shows it.
+  await menu(page, '系统动态')
+  await page.getByRole('button', { name: '写动态' }).click()
+  const noticeTitle = `年终服务时间调整 ${Date.now() % 10000}`
+  await page.fill('input[name=notice-title]', noticeTitle)
+  await page.locator('[data-editor]').click()
+  await page.keyboard.type('元旦期间在线咨询时间调整为每天九点至十八点。')
+  await page.getByRole('button', { name: '保存并发布' }).click()
+  await eventually(() => page.locator('.el-table').getByText(noticeTitle).count(), (n) => expect(n).toBe(1))
+  const home = await reader.newPage()
+  await openRoute(home, app.svc, 'pages/index/index')
+  await eventually(() => home.getByText(noticeTitle).count(), (n) => expect(n).toBeGreaterThan(0))
+  await page.screenshot({ path: join(root, '.tmp', 'admin-console-notices.png') })
+
+  // 用户: disable the author; their open app is signed out and a new sign-in says 账号已停用.
+  const phone = await newPhone(app.browser)
+  await seedStore(phone, { token: author.token, userInfo: author.userInfo, privacyConsent: 1 })
+  const open = await phone.newPage()
+  await openRoute(open, app.svc, 'pages/user-info/index')
+  await menu(page, '用户')
+  await page.fill('input[name=user-search]', '13900007701')
+  await page.getByRole('button', { name: '搜索' }).click()
+  const row = page.locator('.el-table__row', { hasText: '13900007701' })
+  await row.getByRole('button', { name: '停用' }).click()
+  await confirmBox(page).getByRole('button', { name: '停用' }).click()
+  await eventually(() => row.innerText(), (t) => expect(t).toContain('已停用'))
+  expect((await appApi('GET', `wx/user/read?open_id=${author.userInfo.open_id}`, author.token)).code).toBe(402)
+  await open.reload()
+  await eventually(() => open.url(), (u) => expect(u).toContain('pages/login/index'))
+
+  // 审计日志: every write above is there, by this operator.
+  await menu(page, '审计日志')
+  for (const label of ['帖子审核通过', '律师认证审核', '发布动态', '停用用户']) {
+    await eventually(() => page.locator('.el-table').getByText(label).count(), (n) => expect(n).toBeGreaterThan(0))
+  }
+  await page.screenshot({ path: join(root, '.tmp', 'admin-console-audit.png') })
+})

@@ -1,0 +1,426 @@
+/**
+ * The operator console's API under /admin/api/. Operators sign in with a cookie session (never an
+ * app token); every write carries the session's CSRF token in `x-csrf-token` and goes to the audit
+ * log. Who may call what is the table `ADMIN_ACCESS`: a route not in it cannot be registered.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { Type, type Static, type TSchema } from 'typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Ctx } from '../context';
+import { ApiError, ok, type App } from '../http';
+import { findUserById, isPending, maskIdCard, pendingApplicants, setUserDisabled, decideVerification, hasApplied, type UserRow } from '../domain/accounts';
+import { approvePost, coverPictures, findPost, pendingPosts, rejectPost, POST_STATUS } from '../domain/forum';
+import { notifyVerificationResult } from '../domain/notifications';
+import {
+  csrfMatches,
+  endOperatorSession,
+  listAudit,
+  listOperators,
+  operatorRecord,
+  resolveOperatorSession,
+  signInOperator,
+  writeAudit,
+  IDLE_MS,
+  type AuditEntry,
+  type OperatorRole,
+  type OperatorSession,
+} from '../domain/operators';
+import { toTimeText } from '../time';
+
+export const ADMIN_API = '/admin/api';
+export const ADMIN_COOKIE = 'tessavo_admin';
+
+type Access = 'public' | 'operator' | readonly OperatorRole[];
+const REVIEW: readonly OperatorRole[] = ['admin', 'reviewer'];
+const EDIT: readonly OperatorRole[] = ['admin', 'editor'];
+const ADMIN: readonly OperatorRole[] = ['admin'];
+
+/** Every console route and who may call it ('operator': any signed-in operator). */
+export const ADMIN_ACCESS: Readonly<Record<string, Access>> = {
+  'POST /admin/api/login': 'public',
+  'POST /admin/api/logout': 'operator',
+  'GET /admin/api/me': 'operator',
+  'GET /admin/api/overview': 'operator',
+  'GET /admin/api/review/posts': REVIEW,
+  'POST /admin/api/review/posts/:id/approve': REVIEW,
+  'POST /admin/api/review/posts/:id/reject': REVIEW,
+  'GET /admin/api/review/verifications': REVIEW,
+  'GET /admin/api/review/verifications/:id/photo/:which': REVIEW,
+  'POST /admin/api/review/verifications/:id/decide': REVIEW,
+  'GET /admin/api/notices': EDIT,
+  'POST /admin/api/notices': EDIT,
+  'POST /admin/api/notices/:id': EDIT,
+  'POST /admin/api/notices/:id/publish': EDIT,
+  'POST /admin/api/notices/:id/withdraw': EDIT,
+  'GET /admin/api/users': ADMIN,
+  'GET /admin/api/users/:id': ADMIN,
+  'POST /admin/api/users/:id/disable': ADMIN,
+  'POST /admin/api/users/:id/enable': ADMIN,
+  'GET /admin/api/operators': ADMIN,
+  'GET /admin/api/audit': ADMIN,
+};
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    operatorSession: OperatorSession | null;
+  }
+}
+
+function cookieOf(req: FastifyRequest, name: string): string | null {
+  const header = req.headers.cookie;
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const i = part.indexOf('=');
+    if (i > 0 && part.slice(0, i).trim() === name) return decodeURIComponent(part.slice(i + 1).trim());
+  }
+  return null;
+}
+
+function sessionCookie(ctx: Ctx, value: string, maxAgeSeconds: number): string {
+  return [
+    `${ADMIN_COOKIE}=${value}`,
+    'Path=/admin/',
+    'HttpOnly',
+    'SameSite=Strict',
+    `Max-Age=${maxAgeSeconds}`,
+    ...(ctx.config.dev ? [] : ['Secure']),
+  ].join('; ');
+}
+
+const MSG_OPERATOR_REQUIRED = '请先登录管理后台';
+const MSG_ROLE = '当前角色无权进行此操作';
+const MSG_CSRF = '页面已过期，请刷新后重试';
+
+const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) });
+const Reason = Type.Object({ reason: Type.String({ minLength: 1, maxLength: 200 }) });
+const NoticeBody = Type.Object({ title: Type.String({ minLength: 1, maxLength: 100 }), content: Type.String({ minLength: 1, maxLength: 50_000 }) });
+const Paging = { page: Type.Integer({ minimum: 1, maximum: 100000, default: 1 }), size: Type.Integer({ minimum: 1, maximum: 100, default: 20 }) };
+
+const NOTICE_DRAFT = 2;
+const NOTICE_STATUS_LABEL: Record<number, string> = { 0: '已发布', 1: '已撤回', 2: '草稿' };
+
+function postPreview(p: NonNullable<ReturnType<typeof findPost>>) {
+  return {
+    post_id: p.post_id,
+    title: p.title,
+    content: p.content,
+    pictures: coverPictures(p.cover),
+    author: p.nickname || '匿名用户',
+    category: p.category_name ?? '未分类',
+    pay_fen: p.pay_fen,
+    status: p.status,
+    audit_remark: p.audit_remark,
+    create_at: p.create_at,
+  };
+}
+
+const PHOTOS = {
+  'id-front': (u: UserRow) => u.id_card_front_url,
+  'id-back': (u: UserRow) => u.id_card_back_url,
+  licence: (u: UserRow) => u.lawyer_license_img,
+} as const;
+type PhotoKind = keyof typeof PHOTOS;
+
+/** The application of a user as a reviewer sees it: the ID number masked, pictures by the authorised route only. */
+function applicationRecord(u: UserRow) {
+  const photo = (which: PhotoKind) => (PHOTOS[which](u) ? `${ADMIN_API}/review/verifications/${u.id}/photo/${which}` : null);
+  return {
+    user_id: u.id,
+    phone: u.phone ?? '',
+    nickname: u.nickname,
+    real_name: isPending('real-name', u)
+      ? { name: u.real_name, id_card: maskIdCard(u.id_card), front: photo('id-front'), back: photo('id-back') }
+      : null,
+    lawyer: isPending('lawyer', u)
+      ? {
+          name: u.lawyer_name,
+          firm: u.lawyer_firm,
+          work_years: u.lawyer_work_years,
+          practice_areas: u.lawyer_practice_areas,
+          intro: u.lawyer_intro,
+          license_no: u.lawyer_license_no,
+          licence: photo('licence'),
+        }
+      : null,
+  };
+}
+
+/** A user's record for the console: never the full ID number. */
+function userRecord(u: UserRow) {
+  return {
+    id: u.id,
+    phone: u.phone ?? '',
+    nickname: u.nickname,
+    real_name: u.real_name,
+    id_card: maskIdCard(u.id_card),
+    real_name_verified: u.real_name_verified,
+    real_name_verified_text: u.real_name_verified_text,
+    lawyer_verified: u.lawyer_verified,
+    lawyer_verified_text: u.lawyer_verified_text,
+    lawyer_name: u.lawyer_name,
+    points: u.points,
+    disabled: u.disabled === 1,
+    create_time: u.create_time,
+  };
+}
+
+const UPLOAD_NAME = /\/uploads\/([0-9a-f]{32}\.(?:jpg|jpeg|png|gif|webp|bmp))$/i;
+const IMAGE_TYPES: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp', bmp: 'image/bmp' };
+
+export default async function registerAdmin(app: App, ctx: Ctx): Promise<void> {
+  const { db } = ctx;
+
+  app.decorateRequest('operatorSession', null);
+  app.addHook('onRoute', (r) => {
+    r.config = { ...(r.config ?? {}), failureStatus: true } as typeof r.config;
+  });
+  app.addHook('onRequest', async (req) => {
+    req.operatorSession = resolveOperatorSession(db, ctx.now(), cookieOf(req, ADMIN_COOKIE));
+  });
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+
+  /** Registers one route with the access its table entry names; writes need the CSRF token. */
+  function route<Q extends TSchema, P extends TSchema, B extends TSchema>(
+    method: 'GET' | 'POST',
+    url: string,
+    schema: { querystring?: Q; params?: P; body?: B },
+    handler: (req: FastifyRequest & { query: Static<Q>; params: Static<P>; body: Static<B> }, reply: FastifyReply, op: OperatorSession) => unknown,
+  ): void {
+    const full = `${ADMIN_API}${url}`;
+    const access = ADMIN_ACCESS[`${method} ${full}`];
+    if (!access) throw new Error(`管理后台接口未列入权限表：${method} ${full}`);
+    app.route({
+      method,
+      url,
+      schema,
+      preValidation: async (req) => {
+        if (access === 'public') return;
+        const session = req.operatorSession;
+        if (!session) throw new ApiError(402, MSG_OPERATOR_REQUIRED);
+        if (access !== 'operator' && !access.includes(session.operator.role)) throw new ApiError(403, MSG_ROLE);
+        if (method !== 'GET' && !csrfMatches(session, headerOf(req, 'x-csrf-token'))) throw new ApiError(403, MSG_CSRF);
+      },
+      handler: async (req, reply) => handler(req as never, reply, req.operatorSession!),
+    });
+  }
+
+  const audit = (op: OperatorSession, e: AuditEntry) => writeAudit(db, ctx.now(), op.operator, e);
+
+  // ---- Sign-in ----
+  route(
+    'POST',
+    '/login',
+    { body: Type.Object({ name: Type.String({ minLength: 1, maxLength: 32 }), password: Type.String({ minLength: 1, maxLength: 200 }), totp: Type.Optional(Type.String({ maxLength: 10 })) }) },
+    async (req, reply) => {
+      const s = await signInOperator(db, ctx.now(), req.body);
+      reply.header('Set-Cookie', sessionCookie(ctx, s.token, IDLE_MS / 1000));
+      writeAudit(db, ctx.now(), s.operator, { action: 'operator.signin', target: `operator:${s.operator.id}` });
+      return ok({ operator: operatorRecord(s.operator), csrf: s.csrf });
+    },
+  );
+  route('POST', '/logout', {}, async (_req, reply, op) => {
+    endOperatorSession(db, op.tokenHash);
+    reply.header('Set-Cookie', sessionCookie(ctx, '', 0));
+    return ok(null);
+  });
+  route('GET', '/me', {}, async (_req, _reply, op) => ok({ operator: operatorRecord(op.operator), csrf: op.csrf }));
+
+  // ---- Overview ----
+  route('GET', '/overview', {}, async () => {
+    const since = ctx.now() - 30 * 24 * 60 * 60 * 1000;
+    const count = (sql: string, ...args: unknown[]) => db.prepare(sql).pluck().get(...args) as number;
+    const usersPerDay = db
+      .prepare("SELECT substr(create_time, 1, 10) AS day, COUNT(*) AS n FROM users WHERE deleted = 0 AND create_time >= ? GROUP BY day ORDER BY day")
+      .all(toTimeText(since).slice(0, 10)) as Array<{ day: string; n: number }>;
+    return ok({
+      users: count('SELECT COUNT(*) FROM users WHERE deleted = 0'),
+      pending_posts: count('SELECT COUNT(*) FROM forum_post WHERE status = 0'),
+      pending_verifications: pendingApplicants(db).length,
+      open_feedback: count('SELECT COUNT(*) FROM complaint_feedback'),
+      users_per_day: usersPerDay,
+    });
+  });
+
+  // ---- Review: posts ----
+  route('GET', '/review/posts', {}, async () => ok(pendingPosts(db).map(postPreview)));
+  route('POST', '/review/posts/:id/approve', { params: Id }, async (req, _reply, op) => {
+    const before = findPost(db, req.params.id);
+    if (!before) throw new ApiError(404, '帖子不存在');
+    if (before.status === POST_STATUS.published) throw new ApiError(400, '帖子已经发布，无需审核');
+    const { post, points } = approvePost(db, before.post_id, ctx.now());
+    audit(op, { action: 'post.approve', target: `post:${post.post_id}`, before: { status: before.status }, after: { status: post.status, points } });
+    return ok({ points });
+  });
+  route('POST', '/review/posts/:id/reject', { params: Id, body: Reason }, async (req, _reply, op) => {
+    const before = findPost(db, req.params.id);
+    if (!before) throw new ApiError(404, '帖子不存在');
+    const reason = req.body.reason.trim();
+    if (!reason) throw new ApiError(400, '请填写驳回原因');
+    const post = rejectPost(db, before.post_id, reason, ctx.now());
+    audit(op, { action: 'post.reject', target: `post:${post.post_id}`, before: { status: before.status }, after: { status: post.status, audit_remark: reason } });
+    return ok(null);
+  });
+
+  // ---- Review: real-name and lawyer applications ----
+  route('GET', '/review/verifications', {}, async () => ok(pendingApplicants(db).map(applicationRecord)));
+  route(
+    'GET',
+    '/review/verifications/:id/photo/:which',
+    { params: Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }), which: Type.Union([Type.Literal('id-front'), Type.Literal('id-back'), Type.Literal('licence')]) }) },
+    async (req, reply) => {
+      const user = findUserById(db, req.params.id);
+      const url = user ? PHOTOS[req.params.which as PhotoKind](user) : '';
+      const m = UPLOAD_NAME.exec(url ?? '');
+      if (!m) throw new ApiError(404, '没有该照片');
+      const file = path.join(ctx.providers.storage.dir, path.basename(m[1]));
+      if (!fs.existsSync(file)) throw new ApiError(404, '没有该照片');
+      const ext = m[1].split('.').pop()!.toLowerCase();
+      return reply.type(IMAGE_TYPES[ext]).header('Cache-Control', 'private, no-store').send(fs.createReadStream(file));
+    },
+  );
+  route(
+    'POST',
+    '/review/verifications/:id/decide',
+    {
+      params: Id,
+      body: Type.Object({ kind: Type.Union([Type.Literal('real-name'), Type.Literal('lawyer')]), approve: Type.Boolean(), reason: Type.Optional(Type.String({ maxLength: 200 })) }),
+    },
+    async (req, _reply, op) => {
+      const user = findUserById(db, req.params.id);
+      if (!user) throw new ApiError(404, '用户不存在');
+      const kind = req.body.kind as 'real-name' | 'lawyer';
+      if (!hasApplied(kind, user)) throw new ApiError(400, '该用户尚未提交认证资料');
+      const reason = (req.body.reason ?? '').trim();
+      if (!req.body.approve && !reason) throw new ApiError(400, '请填写驳回原因');
+      const field = kind === 'lawyer' ? 'lawyer_verified' : 'real_name_verified';
+      const text = decideVerification(db, ctx.now(), user, kind, req.body.approve, reason);
+      notifyVerificationResult(db, {
+        to: user.id,
+        kind: kind === 'lawyer' ? 'lawyer' : 'real_name',
+        approved: req.body.approve,
+        ...(reason ? { reason } : {}),
+        now: ctx.now(),
+      });
+      audit(op, {
+        action: kind === 'lawyer' ? 'verify.lawyer' : 'verify.real-name',
+        target: `user:${user.id}`,
+        before: { [field]: user[field] },
+        after: { [field]: findUserById(db, user.id)?.[field], text, reason },
+      });
+      return ok({ text });
+    },
+  );
+
+  // ---- Notices (系统动态): 2 draft, 0 published, 1 withdrawn ----
+  type NoticeRow = { notice_id: number; notice_title: string; notice_content: string; status: number; create_by: string; create_at: number; update_at: number | null };
+  const noticeOf = (id: number) => (db.prepare('SELECT * FROM sys_notices WHERE notice_id = ?').get(id) as NoticeRow | undefined) ?? null;
+  const noticeView = (n: NoticeRow) => ({
+    notice_id: n.notice_id,
+    title: n.notice_title,
+    content: n.notice_content,
+    status: n.status,
+    status_label: NOTICE_STATUS_LABEL[n.status] ?? '未知',
+    create_by: n.create_by,
+    create_at: n.create_at,
+    update_at: n.update_at,
+  });
+  const needNotice = (id: number) => {
+    const n = noticeOf(id);
+    if (!n) throw new ApiError(404, '动态不存在');
+    return n;
+  };
+  route('GET', '/notices', { querystring: Type.Object(Paging) }, async (req) => {
+    const total = db.prepare('SELECT COUNT(*) FROM sys_notices').pluck().get() as number;
+    const rows = db.prepare('SELECT * FROM sys_notices ORDER BY notice_id DESC LIMIT ? OFFSET ?').all(req.query.size, (req.query.page - 1) * req.query.size) as NoticeRow[];
+    return ok(rows.map(noticeView), { total });
+  });
+  route('POST', '/notices', { body: NoticeBody }, async (req, _reply, op) => {
+    const id = Number(
+      db
+        .prepare('INSERT INTO sys_notices (notice_title, notice_content, status, create_by, create_at) VALUES (?, ?, ?, ?, ?)')
+        .run(req.body.title.trim(), req.body.content, NOTICE_DRAFT, op.operator.name, ctx.now()).lastInsertRowid,
+    );
+    const after = noticeView(noticeOf(id)!);
+    audit(op, { action: 'notice.create', target: `notice:${id}`, after });
+    return ok(after);
+  });
+  route('POST', '/notices/:id', { params: Id, body: NoticeBody }, async (req, _reply, op) => {
+    const before = noticeView(needNotice(req.params.id));
+    db.prepare('UPDATE sys_notices SET notice_title = ?, notice_content = ?, update_at = ? WHERE notice_id = ?').run(req.body.title.trim(), req.body.content, ctx.now(), req.params.id);
+    const after = noticeView(noticeOf(req.params.id)!);
+    audit(op, { action: 'notice.edit', target: `notice:${req.params.id}`, before, after });
+    return ok(after);
+  });
+  for (const [action, status] of [
+    ['publish', 0],
+    ['withdraw', 1],
+  ] as const) {
+    route('POST', `/notices/:id/${action}`, { params: Id }, async (req, _reply, op) => {
+      const before = needNotice(req.params.id);
+      db.prepare('UPDATE sys_notices SET status = ?, update_at = ? WHERE notice_id = ?').run(status, ctx.now(), req.params.id);
+      audit(op, { action: `notice.${action}`, target: `notice:${req.params.id}`, before: { status: before.status }, after: { status } });
+      return ok(noticeView(noticeOf(req.params.id)!));
+    });
+  }
+
+  // ---- Users ----
+  route('GET', '/users', { querystring: Type.Object({ q: Type.Optional(Type.String({ maxLength: 50 })), ...Paging }) }, async (req) => {
+    const q = (req.query.q ?? '').trim();
+    const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const where = q ? "WHERE deleted = 0 AND (phone LIKE ? ESCAPE '\\' OR nickname LIKE ? ESCAPE '\\' OR CAST(id AS TEXT) = ?)" : 'WHERE deleted = 0';
+    const args = q ? [like, like, q] : [];
+    const total = db.prepare(`SELECT COUNT(*) FROM users ${where}`).pluck().get(...args) as number;
+    const rows = db.prepare(`SELECT * FROM users ${where} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, req.query.size, (req.query.page - 1) * req.query.size) as UserRow[];
+    return ok(rows.map(userRecord), { total });
+  });
+  route('GET', '/users/:id', { params: Id }, async (req) => {
+    const user = findUserById(db, req.params.id);
+    if (!user) throw new ApiError(404, '用户不存在');
+    const posts = db.prepare('SELECT post_id, title, status, create_at FROM forum_post WHERE user_id = ? ORDER BY post_id DESC LIMIT 50').all(user.id) as Array<{ post_id: number; title: string; status: number; create_at: number }>;
+    const orders = db.prepare('SELECT * FROM pay_order WHERE user_id = ? ORDER BY rowid DESC LIMIT 50').all(user.id);
+    return ok({ user: userRecord(user), posts: posts.map((p) => ({ ...p, create_time: toTimeText(p.create_at) })), orders });
+  });
+  for (const [action, disabled] of [
+    ['disable', true],
+    ['enable', false],
+  ] as const) {
+    route('POST', `/users/:id/${action}`, { params: Id }, async (req, _reply, op) => {
+      const user = findUserById(db, req.params.id);
+      if (!user) throw new ApiError(404, '用户不存在');
+      setUserDisabled(ctx, user.id, disabled);
+      audit(op, { action: `user.${action}`, target: `user:${user.id}`, before: { disabled: user.disabled === 1 }, after: { disabled } });
+      return ok(userRecord(findUserById(db, user.id)!));
+    });
+  }
+
+  // ---- Operators and the audit log ----
+  route('GET', '/operators', {}, async () => ok(listOperators(db)));
+  route(
+    'GET',
+    '/audit',
+    {
+      querystring: Type.Object({
+        operator: Type.Optional(Type.String({ maxLength: 32 })),
+        action: Type.Optional(Type.String({ maxLength: 64 })),
+        target: Type.Optional(Type.String({ maxLength: 64 })),
+        from: Type.Optional(Type.Integer({ minimum: 0 })),
+        to: Type.Optional(Type.Integer({ minimum: 0 })),
+        ...Paging,
+      }),
+    },
+    async (req) => {
+      const { page, size, ...filter } = req.query;
+      const r = listAudit(db, { ...filter, operator: filter.operator || undefined, action: filter.action || undefined, target: filter.target || undefined }, { limit: size, offset: (page - 1) * size });
+      return ok(r.rows, { total: r.total });
+    },
+  );
+}
+
+function headerOf(req: FastifyRequest, name: string): string | undefined {
+  const h = req.headers[name];
+  return Array.isArray(h) ? h[0] : h;
+}

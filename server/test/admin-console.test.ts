@@ -1,0 +1,214 @@
+/**
+ * The operator console's API: every /admin/api route (from the service's own route list) refuses
+ * anonymous callers, app user tokens and operators of a role without the right; writes without
+ * the session's CSRF token are refused; five wrong sign-ins lock for 15 minutes; each write leaves
+ * its audit row, which cannot be changed.
+ */
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { createOperator, LOCK_MS, IDLE_MS, type OperatorRole } from '../src/domain/operators'
+import { ADMIN_ACCESS } from '../src/routes/admin'
+import { runAdmin } from '../src/admin/index'
+import { startTestServer, type TestServer } from './harness'
+
+const PASSWORD = 'correct horse battery'
+
+interface Operator {
+  cookie: string
+  csrf: string
+}
+
+let srv: TestServer
+const ops = {} as Record<OperatorRole, Operator>
+let appToken: string
+let appUserId: number
+
+async function signIn(name: string, password = PASSWORD): Promise<{ status: number; body: any; cookie: string }> {
+  const r = await srv.fetch('/admin/api/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name, password }) })
+  const setCookie = r.headers.get('set-cookie') ?? ''
+  return { status: r.status, body: await r.json(), cookie: setCookie.split(';')[0] }
+}
+
+async function call(method: string, url: string, who: Operator | { token: string } | null, body?: unknown, csrf?: string) {
+  const headers: Record<string, string> = {}
+  if (body !== undefined) headers['content-type'] = 'application/json'
+  if (who && 'cookie' in who) {
+    headers.cookie = who.cookie
+    if (method !== 'GET') headers['x-csrf-token'] = csrf ?? who.csrf
+  }
+  if (who && 'token' in who) headers['x-access-token'] = who.token
+  const r = await srv.fetch(url, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
+  return { status: r.status, body: r.headers.get('content-type')?.includes('json') ? await r.json() : null }
+}
+
+beforeAll(async () => {
+  srv = await startTestServer()
+  for (const role of ['admin', 'reviewer', 'editor'] as const) {
+    await createOperator(srv.ctx.db, srv.now(), { name: `op-${role}`, role, password: PASSWORD })
+    const s = await signIn(`op-${role}`)
+    expect(s.status).toBe(200)
+    ops[role] = { cookie: s.cookie, csrf: s.body.data.csrf }
+  }
+  const app = await srv.signIn('13800001111')
+  appToken = app.token
+  appUserId = app.userInfo.id
+})
+afterAll(() => srv?.close())
+
+test('the session cookie is HttpOnly, SameSite=Strict, for /admin/ only; the reply never carries the password', async () => {
+  await createOperator(srv.ctx.db, srv.now(), { name: 'cookie-check', role: 'reviewer', password: PASSWORD })
+  const r = await srv.fetch('/admin/api/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: 'cookie-check', password: PASSWORD }) })
+  const c = r.headers.get('set-cookie')!
+  expect(c).toMatch(/HttpOnly/)
+  expect(c).toMatch(/SameSite=Strict/)
+  expect(c).toMatch(/Path=\/admin\//)
+  // dev mode: plain http on a developer's machine; outside it the cookie is Secure (see sessionCookie)
+  expect(c).not.toMatch(/Secure/)
+  const text = await r.text()
+  expect(text).not.toContain(PASSWORD)
+  expect(text).not.toContain('password_hash')
+})
+
+async function fresh(role: OperatorRole): Promise<Operator> {
+  const s = await signIn(`op-${role}`)
+  return { cookie: s.cookie, csrf: s.body.data.csrf }
+}
+
+describe('access matrix', () => {
+  const fill = (url: string) => url.replace(':id', String(appUserId)).replace(':which', 'id-front')
+
+  test('every /admin/api route is in the access table, and every table entry is a route', () => {
+    const routes = srv.routes.filter((r) => r.url.startsWith('/admin/api/')).map((r) => `${r.method} ${r.url}`)
+    expect(routes.filter((r) => !(r in ADMIN_ACCESS))).toEqual([])
+    expect(Object.keys(ADMIN_ACCESS).filter((k) => !routes.includes(k))).toEqual([])
+  })
+
+  test.each(Object.entries(ADMIN_ACCESS).filter(([, a]) => a !== 'public'))('%s refuses anonymous callers, app tokens and roles without the right', async (key, access) => {
+    const [method, url] = key.split(' ')
+    const body = method === 'POST' ? {} : undefined
+    expect((await call(method, fill(url), null, body)).status).toBe(401)
+    expect((await call(method, fill(url), { token: appToken }, body)).status).toBe(401)
+    for (const role of ['admin', 'reviewer', 'editor'] as const) {
+      const allowed = access === 'operator' || (access as readonly string[]).includes(role)
+      // signing out ends the session it is called with: a fresh one of the same operator
+      const who = key === 'POST /admin/api/logout' ? await fresh(role) : ops[role]
+      const r = await call(method, fill(url), who, body)
+      if (allowed) expect([200, 400, 404], `${role} ${key}`).toContain(r.status)
+      else expect(r.status, `${role} ${key}`).toBe(403)
+    }
+  })
+})
+
+test('a write without the CSRF token, or with a wrong one, is refused and changes nothing', async () => {
+  const before = srv.ctx.db.prepare('SELECT COUNT(*) FROM sys_notices').pluck().get()
+  for (const csrf of ['', 'x'.repeat(32), ops.admin.csrf.slice(0, -1) + 'A']) {
+    const r = await call('POST', '/admin/api/notices', ops.editor, { title: '测试', content: '<p>内容</p>' }, csrf)
+    expect(r.status).toBe(403)
+    expect(r.body.message).toBe('页面已过期，请刷新后重试')
+  }
+  // another operator's token is no good either
+  expect((await call('POST', '/admin/api/notices', ops.editor, { title: '测试', content: '<p>内容</p>' }, ops.admin.csrf)).status).toBe(403)
+  expect(srv.ctx.db.prepare('SELECT COUNT(*) FROM sys_notices').pluck().get()).toBe(before)
+})
+
+test('five wrong passwords lock the operator for 15 minutes, even against the right one', async () => {
+  await createOperator(srv.ctx.db, srv.now(), { name: 'lock-me', role: 'reviewer', password: PASSWORD })
+  for (let i = 0; i < 4; i++) expect((await signIn('lock-me', 'wrong password')).status).toBe(401)
+  const fifth = await signIn('lock-me', 'wrong password')
+  expect(fifth.status).toBe(403)
+  expect(fifth.body.message).toContain('锁定 15 分钟')
+  expect((await signIn('lock-me')).status).toBe(403)
+  srv.advanceTime(LOCK_MS - 1000)
+  expect((await signIn('lock-me')).status).toBe(403)
+  srv.advanceTime(2000)
+  expect((await signIn('lock-me')).status).toBe(200)
+  // an unknown name answers as a wrong password does
+  expect((await signIn('nobody-here')).body.message).toBe('用户名、密码或动态验证码错误')
+})
+
+test('eight hours without a request end the session', async () => {
+  await createOperator(srv.ctx.db, srv.now(), { name: 'idle', role: 'editor', password: PASSWORD })
+  const s = await signIn('idle')
+  const op = { cookie: s.cookie, csrf: s.body.data.csrf }
+  srv.advanceTime(IDLE_MS - 60_000)
+  expect((await call('GET', '/admin/api/me', op)).status).toBe(200)
+  srv.advanceTime(IDLE_MS - 60_000) // renewed by the call above
+  expect((await call('GET', '/admin/api/me', op)).status).toBe(200)
+  srv.advanceTime(IDLE_MS + 1)
+  expect((await call('GET', '/admin/api/me', op)).status).toBe(401)
+})
+
+describe('writes and their audit rows', () => {
+  beforeAll(async () => {
+    for (const role of ['admin', 'editor'] as const) ops[role] = await fresh(role)
+  })
+  const lastAudit = () => srv.ctx.db.prepare('SELECT * FROM audit_log ORDER BY id DESC LIMIT 1').get() as any
+
+  test('notice: create (a draft the app does not list), publish (listed), withdraw — each audited with before and after', async () => {
+    const created = await call('POST', '/admin/api/notices', ops.editor, { title: '春节服务安排', content: '<p>春节期间在线咨询照常。</p>' })
+    expect(created.status).toBe(200)
+    const id = created.body.data.notice_id
+    expect(lastAudit()).toMatchObject({ operator_name: 'op-editor', action: 'notice.create', target: `notice:${id}` })
+    const listed = async () => (await srv.api('GET', 'sysNotice/readList', { query: { pageNum: 1, pageSize: 50 } })).data.map((n: any) => n.notice_id)
+    expect(await listed()).not.toContain(id)
+    expect((await call('POST', `/admin/api/notices/${id}/publish`, ops.editor)).status).toBe(200)
+    expect(JSON.parse(lastAudit().before_json)).toEqual({ status: 2 })
+    expect(JSON.parse(lastAudit().after_json)).toEqual({ status: 0 })
+    expect(await listed()).toContain(id)
+    expect((await call('POST', `/admin/api/notices/${id}/withdraw`, ops.admin)).status).toBe(200)
+    expect(lastAudit()).toMatchObject({ operator_name: 'op-admin', action: 'notice.withdraw' })
+    expect(await listed()).not.toContain(id)
+  })
+
+  test('disabling a user ends their sign-ins and refuses a new one with 账号已停用; enabling lets them back', async () => {
+    const u = await srv.signIn('13800002222')
+    expect((await srv.api('GET', 'userPointRecord/readList', { token: u.token, query: { pageNum: 1, pageSize: 10 } })).code).toBe(200)
+    expect((await call('POST', `/admin/api/users/${u.userInfo.id}/disable`, ops.admin)).status).toBe(200)
+    expect(lastAudit()).toMatchObject({ action: 'user.disable', target: `user:${u.userInfo.id}` })
+    expect(JSON.parse(lastAudit().after_json)).toEqual({ disabled: true })
+    expect((await srv.api('GET', 'userPointRecord/readList', { token: u.token, query: { pageNum: 1, pageSize: 10 } })).code).toBe(402)
+    srv.advanceTime(61_000)
+    const again = await srv.api('POST', 'sms/sendCode', { body: { phone: '13800002222' } })
+    expect(again.code, again.message).toBe(200)
+    const box = await srv.dev('GET', 'outbox/sms', { query: { phone: '13800002222' } })
+    const refused = await srv.api('POST', 'sms/phoneLogin', { body: { phone: '13800002222', code: box.data.code } })
+    expect(refused.code).toBe(400)
+    expect(refused.message).toBe('账号已停用')
+    expect((await call('POST', `/admin/api/users/${u.userInfo.id}/enable`, ops.admin)).status).toBe(200)
+  })
+
+  test('the user record masks the ID number', async () => {
+    srv.ctx.db.prepare("UPDATE users SET id_card = '110105199001011234', real_name = '张三' WHERE id = ?").run(appUserId)
+    const r = await call('GET', `/admin/api/users/${appUserId}`, ops.admin)
+    expect(r.body.data.user.id_card).toBe('110105********1234')
+    expect(JSON.stringify(r.body)).not.toContain('110105199001011234')
+  })
+
+  test('the audit log cannot be changed or emptied', () => {
+    expect(() => srv.ctx.db.prepare("UPDATE audit_log SET action = 'x'").run()).toThrow(/append-only/)
+    expect(() => srv.ctx.db.prepare('DELETE FROM audit_log').run()).toThrow(/append-only/)
+  })
+
+  test('the audit log is filterable by operator and action', async () => {
+    const r = await call('GET', '/admin/api/audit?operator=op-editor&action=notice.publish', ops.admin)
+    expect(r.body.total).toBeGreaterThan(0)
+    expect(r.body.data.every((e: any) => e.operator === 'op-editor' && e.action === 'notice.publish')).toBe(true)
+  })
+})
+
+test('operator add: the password is asked for, never printed; a short one is refused', async () => {
+  const lines: string[] = []
+  const code = await runAdmin(['operator', 'add', 'cli-admin', '--role', 'editor'], {
+    db: srv.ctx.db,
+    config: srv.config,
+    print: (l) => lines.push(l),
+    printError: (l) => lines.push(l),
+    readPassword: async () => 'a long enough secret',
+  })
+  expect(code, lines.join('\n')).toBe(0)
+  expect(lines.join('\n')).not.toContain('a long enough secret')
+  expect((await signIn('cli-admin', 'a long enough secret')).body.data.operator.role).toBe('editor')
+  const hash = srv.ctx.db.prepare("SELECT password_hash FROM operators WHERE name = 'cli-admin'").pluck().get() as string
+  expect(hash).toMatch(/^\$argon2id\$/)
+  const short = await runAdmin(['operator', 'add', 'cli-short'], { db: srv.ctx.db, config: srv.config, print: () => {}, printError: (l) => lines.push(l), readPassword: async () => 'short' })
+  expect(short).toBe(1)
+})
