@@ -2,7 +2,8 @@
  * The console's one API client: the session travels in its HttpOnly cookie; every write carries
  * the CSRF token the sign-in (or /me) handed out. A reply that is not a success throws its message.
  */
-import { reactive } from 'vue'
+import { reactive, ref, type Ref } from 'vue'
+import { ElMessage } from 'element-plus'
 
 export type Role = 'admin' | 'reviewer' | 'editor'
 export interface Operator {
@@ -69,4 +70,40 @@ export function timeText(at: number | string | null | undefined): string {
   if (Number.isNaN(d.getTime())) return String(at)
   const p = (n: number) => String(n).padStart(2, '0')
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+}
+
+/** Runs one operator action: its success message, then `after` (usually reloading the list); a failure shows its message. */
+export async function act(action: () => Promise<unknown>, done: string, after?: () => Promise<unknown>): Promise<boolean> {
+  try {
+    await action()
+    ElMessage.success(done)
+    await after?.()
+    return true
+  } catch (e) {
+    ElMessage.error((e as Error).message)
+    return false
+  }
+}
+
+/** A paged table of one API list: 20 rows a page, the query of `params` (empty values left out). */
+export function usePagedList<T>(path: string, params: () => Record<string, string> = () => ({})) {
+  const rows = ref<T[]>([]) as Ref<T[]>
+  const total = ref(0)
+  const page = ref(1)
+  async function load() {
+    const q = new URLSearchParams({ page: String(page.value), size: '20' })
+    for (const [k, v] of Object.entries(params())) if (v.trim()) q.set(k, v.trim())
+    try {
+      const r = await api<T[]>('GET', `${path}?${q}`)
+      rows.value = r.data
+      total.value = r.total ?? 0
+    } catch (e) {
+      ElMessage.error((e as Error).message)
+    }
+  }
+  function search() {
+    page.value = 1
+    return load()
+  }
+  return { rows, total, page, load, search }
 }
