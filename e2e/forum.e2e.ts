@@ -134,7 +134,7 @@ test('a post with two pictures goes through review into the feed, gets a like an
   await demo.context.close()
 })
 
-test('script tags, event handlers and javascript: links in a post and a comment are stripped or shown as text; nothing runs', async () => {
+test('a post from the editor and a comment are shown as the text typed: their markup is text, no element of it exists, nothing runs', async () => {
   const author = await apiSignIn(app.svc, '13900000457')
   const cats = await api<Array<{ category_id: number }>>('GET', 'forum/category/readList', author.token, undefined, { pageNum: 1, pageSize: 1000, status: 1 })
   const evil =
@@ -156,17 +156,16 @@ test('script tags, event handlers and javascript: links in a post and a comment 
     void d.dismiss()
   })
   await openRoute(page, app.svc, `pages/forum/detail?id=${created.data.post_id}`)
-  await eventually(() => page.locator('.pd-content').innerText(), (t) => expect(t).toContain('普通文字'))
+  await eventually(() => page.locator('.pd-content').innerText(), (t) => expect(t).toContain(evil))
   await eventually(() => page.locator('.pd-comment').count(), (n) => expect(n).toBe(1))
+  expect(await page.locator('.pd-comment-text').innerText()).toContain(`评论${evil}`)
   // The title is plain text: its markup shows as text, not as an element.
   expect(await page.locator('.pd-title').innerText()).toContain('<b onmouseover=')
   for (const area of ['.pd-content', '.pd-comment-text']) {
-    const html = await page.locator(area).innerHTML()
-    expect(html).not.toMatch(/<script|onerror|onclick|javascript:/i)
+    // the typed markup is text: no picture, link, script or element with a handler exists in the page
+    expect(await page.locator(`${area} img, ${area} a, ${area} script, ${area} [onclick], ${area} [onerror]`).count(), area).toBe(0)
   }
-  const link = page.locator('.pd-content a', { hasText: '点我' })
-  if (await link.count()) await link.click()
-  await page.locator('.pd-content').getByText('普通文字').click()
+  await page.locator('.pd-content').getByText('普通文字', { exact: false }).click()
   await page.waitForTimeout(300)
   expect(await page.evaluate(() => (window as any).__xss)).toBeUndefined()
   expect(dialogs).toEqual([])

@@ -1,8 +1,8 @@
 /**
  * The evasion corpus as forum content, stored in the service's tables and shown by the web build's
  * post detail page: the text of a free post, the cut preview of a paid post that is still locked,
- * and comments (ten to a post, the first page of its comments). Nothing may run and nothing that
- * can run may be left in the page.
+ * and comments (ten to a post, the first page of its comments, shown as text). Nothing may run and
+ * nothing that can run may be left in the page.
  */
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { apiSignIn, openRoute, startService, type Service } from './harness'
@@ -27,8 +27,9 @@ beforeAll(async () => {
     const category = db.prepare('SELECT MIN(category_id) FROM forum_category WHERE status = 1').pluck().get() as number
     const now = Date.now()
     const post = db.prepare(
-      `INSERT INTO forum_post (user_id, category_id, title, content, status, form_type, pay_fen, create_at, update_at)
-       VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?)`,
+      // marked as formatted by the service: the one road on which a post's text is HTML, through the sanitiser
+      `INSERT INTO forum_post (user_id, category_id, title, content, status, form_type, pay_fen, create_at, update_at, content_format)
+       VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?, 'html')`,
     )
     const comment = db.prepare('INSERT INTO forum_comment (post_id, user_id, content, create_at) VALUES (?, ?, ?, ?)')
     XSS_VECTORS.forEach((v, i) => {
@@ -76,6 +77,6 @@ test('every vector as a locked paid post: the preview cut from its text', async 
 
 test('the checks notice markup that was not cleaned (so a pass means something)', async () => {
   await openRoute(phone.page, svc, `pages/forum/detail?id=${freePosts[0]}`)
-  await phone.page.waitForSelector('.pd-comments .safe-rich-text')
-  await expectChecksBite(phone.page, phone.hits, '.pd-comments')
+  await phone.page.waitForSelector('.pd-content .safe-rich-text')
+  await expectChecksBite(phone.page, phone.hits, '.pd-content')
 })

@@ -1,6 +1,7 @@
 import { AI_ERROR_TEXT, GREETING, RENDER_INTERVAL_MS, useAssistantPage } from '@/pages/ai-assistant/assistant'
 import { assistantWebAddress, LOADING_STEPS, nextProgress, usePreviewPage } from '@/pages/ai-assistant/preview'
 import { useWebviewPage } from '@/pages/ai-assistant/webview'
+import { serviceOrigin } from '@/config'
 import { callsOf, currentPage, currentRoute, fakeUni, flushPromises, resetUni, setPages, setRequestHandler, stackRoutes } from './uni'
 
 const line = (text: string) => `data: ${JSON.stringify({ type: 'content', content: text })}\n`
@@ -318,15 +319,21 @@ describe('assistant preview', () => {
 })
 
 describe('assistant web view', () => {
-  it.each<[string, Record<string, string>, string]>([
-    ['an encoded address', { url: encodeURIComponent('https://h/public/h5/index.html#/pages/ai-assistant/index?token=a%2Bb') }, 'https://h/public/h5/index.html#/pages/ai-assistant/index?token=a%2Bb'],
-    ['an address the router decoded already', { url: 'https://h/public/h5/index.html#/pages/ai-assistant/index?token=a%2Bb' }, 'https://h/public/h5/index.html#/pages/ai-assistant/index?token=a%2Bb'],
-    ['no address', {}, ''],
-    ['a script address', { url: encodeURIComponent('javascript:alert(1)') }, ''],
-  ])('shows %s', (_name, query, expected) => {
+  const own = `${serviceOrigin()}/public/h5/index.html#/pages/ai-assistant/index?token=a%2Bb`
+  const refused = '该链接不是AI法律助手的页面，为保护您的安全已拒绝打开'
+  it.each<[string, Record<string, string>, string, string]>([
+    ['an encoded address', { url: encodeURIComponent(own) }, own, ''],
+    ['an address the router decoded already', { url: own }, own, ''],
+    ['no address', {}, '', ''],
+    ['a script address', { url: encodeURIComponent('javascript:alert(1)') }, '', refused],
+    ['an outside site', { url: encodeURIComponent('http://phish.example/login') }, '', refused],
+    ['an outside site on the assistant path', { url: encodeURIComponent('https://phish.example/public/h5/index.html#/pages/ai-assistant/index') }, '', refused],
+    ['another page of the service', { url: encodeURIComponent(`${serviceOrigin()}/uploads/a.html`) }, '', refused],
+    ['the assistant path with a name in the address', { url: encodeURIComponent(own.replace('://', '://user:pw@')) }, '', refused],
+  ])('%s', (_name, query, shown, message) => {
     const page = useWebviewPage()
     page.onLoad(query)
-    expect(page.state.webviewUrl).toBe(expected)
+    expect([page.state.webviewUrl, page.state.refused]).toEqual([shown, message])
   })
 
   it('tells a load error and goes back one page', async () => {

@@ -16,6 +16,7 @@ beforeEach(() => {
   resetUni()
   setPages('pages/person-center/index', 'pages/my-posts/index')
   uni.setStorageSync('userInfo', { open_id: 'o_me', phone: '13800000001' })
+  uni.setStorageSync('token', 'a-token')
   handler = () => envelope(posts(3))
   setRequestHandler((o) => handler(o.data as Record<string, any>))
 })
@@ -28,6 +29,16 @@ async function open() {
 }
 
 describe('my posts', () => {
+  test('signed out, the sign-in page takes its place and nothing is asked; back lands on the personal center', async () => {
+    uni.removeStorageSync('token')
+    await open()
+    expect(fakeUni.requests).toHaveLength(0)
+    expect(currentRoute()).toBe('pages/login/index')
+    uni.navigateBack({ delta: 1 })
+    await flushPromises()
+    expect(currentRoute()).toBe('pages/person-center/index')
+  })
+
   test('opens on "已发布" and asks for the stored user\'s published posts', async () => {
     const page = await open()
     expect(page.state.currentStatus).toBe(1)

@@ -20,6 +20,7 @@ const queryOf = (path: string) => fakeUni.requests.find((r) => String(r.url).end
 beforeEach(() => {
   resetUni()
   setPages('/pages/person-center/index')
+  fakeUni.storage.set('token', 'a-token')
 })
 
 describe('points level rule and number format', () => {
@@ -50,13 +51,31 @@ describe('points level rule and number format', () => {
 })
 
 describe('personal center', () => {
-  it('asks with empty names when nobody is signed in and keeps the initial card on failure', async () => {
+  it('signed out, shows the sign-in card, asks the service nothing and never pushes the sign-in page', async () => {
+    fakeUni.storage.delete('token')
+    serve({})
+    const page = usePersonCenterPage()
+    page.onShow()
+    await flushPromises(6)
+    expect(page.state.signedIn).toBe(false)
+    expect(fakeUni.requests).toHaveLength(0)
+    expect(currentRoute()).toBe('pages/person-center/index')
+    expect(fakeUni.toasts).toHaveLength(0)
+    // back from the sign-in page lands here again, still without a push
+    page.onShow()
+    await flushPromises(6)
+    expect(currentRoute()).toBe('pages/person-center/index')
+    page.goSignIn()
+    await flushPromises()
+    expect(currentRoute()).toBe('pages/login/index')
+  })
+
+  it('keeps the initial card when the reads fail', async () => {
     serve({})
     const page = usePersonCenterPage()
     page.onShow()
     await flushPromises(6)
     expect(queryOf('wx/user/read')).toEqual({ open_id: '', phone: '' })
-    expect(queryOf('userPointRecord/readList')).toEqual({ user_id: '', phone: '', pageNum: 1, pageSize: 5 })
     expect(page.state.userInfo.real_name_verified_text).toBe('未认证')
     expect(page.state.unread).toEqual({ 1: 0, 3: 0, 4: 0 }) // a failed statistics call counts as none
     expect(fakeUni.toasts.map((t) => t.title)).toContain('网络错误，请稍后重试')

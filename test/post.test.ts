@@ -117,7 +117,17 @@ describe('derived texts', () => {
       tags: [],
       form_type: 0,
       pay_money: 0,
+      formatted: false,
     })
+  })
+
+  test.each([
+    ['html', true],
+    ['text', false],
+    [undefined, false],
+    ['HTML', false],
+  ])('a post marked %s is shown as HTML: %s', (format, formatted) => {
+    expect(postViewOf({ post_id: 1, content: 'a<b这种约定', content_format: format }).formatted).toBe(formatted)
   })
 })
 

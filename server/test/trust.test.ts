@@ -199,3 +199,35 @@ describe('my posts', () => {
     expect(everyone.code).toBe(200);
   });
 });
+
+describe('content formats', () => {
+  it("a post from the app's editor is text as typed; only the service's own posts are formatted", async () => {
+    const author = await person('13300000051');
+    const category = s.ctx.db.prepare('SELECT category_id FROM forum_category WHERE status = 1 LIMIT 1').pluck().get();
+    const typed = 'a<b这种约定\n第二行 <img src="https://tracker.example/p.png">';
+    const created = await s.api('POST', 'forum/post/create', { token: author.token, body: { title: '符号', content: typed, category_id: category } });
+    const mine = await s.api('GET', 'forum/post/read', { token: author.token, query: { post_id: created.data.post_id } });
+    expect([mine.data.content, mine.data.content_format]).toEqual([typed, 'text']);
+
+    const seeded = s.ctx.db.prepare("SELECT post_id FROM forum_post WHERE status = 1 AND content_format = 'html' LIMIT 1").pluck().get() as number;
+    expect(seeded).toBeGreaterThan(0);
+    expect((await s.api('GET', 'forum/post/read', { query: { post_id: seeded } })).data.content_format).toBe('html');
+
+    // a formatted post edited through the editor is the author's text from then on
+    const owner = s.ctx.db.prepare('SELECT user_id FROM forum_post WHERE post_id = ?').pluck().get(seeded) as number;
+    s.ctx.db.prepare('UPDATE forum_post SET user_id = ? WHERE post_id = ?').run(author.id, seeded);
+    const edited = await s.api('PUT', 'forum/post/update', { token: author.token, body: { post_id: seeded, title: '改过', content: '<i>斜体</i>', category_id: category } });
+    expect(edited.code, edited.message).toBe(200);
+    expect(s.ctx.db.prepare('SELECT content_format FROM forum_post WHERE post_id = ?').pluck().get(seeded)).toBe('text');
+    s.ctx.db.prepare('UPDATE forum_post SET user_id = ? WHERE post_id = ?').run(owner, seeded);
+  });
+
+  it('a comment is stored as typed', async () => {
+    const u = await person('13300000061');
+    const post = s.ctx.db.prepare('SELECT post_id FROM forum_post WHERE status = 1 LIMIT 1').pluck().get() as number;
+    const typed = '官方通知：<div style="width:2000px">账号异常</div>\n请看 https://example.cn';
+    expect((await s.api('POST', 'forum/comment/create', { token: u.token, body: { post_id: post, content: typed } })).code).toBe(200);
+    const list = await s.api('GET', 'forum/comment/readList', { query: { post_id: post, pageNum: 1, pageSize: 50 } });
+    expect(list.data.map((c: any) => c.content)).toContain(typed);
+  });
+});

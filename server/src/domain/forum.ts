@@ -25,6 +25,8 @@ export const POST_STATUS = { pending: 0, published: 1, rejected: 2 } as const;
 
 export interface PostRow {
   post_id: number;
+  /** 'text': shown as typed; 'html': formatted by the service (seeded, operator-written) */
+  content_format: string;
   user_id: number;
   category_id: number | null;
   title: string;
@@ -103,6 +105,7 @@ export function postRecord(db: Database, row: PostRow, viewer: Viewer | null, ex
     post_id: row.post_id,
     title: row.title,
     content,
+    content_format: row.content_format === 'html' ? 'html' : 'text',
     user_name: row.nickname || row.lawyer_name || '',
     user_avatar: row.avatar_url || '',
     is_verified: row.lawyer_verified === 1 ? 1 : 0,
@@ -417,7 +420,7 @@ export function updatePost(ctx: Ctx, user: UserRow, b: PostBody & { post_id: num
   const f = postFields(ctx, b);
   ctx.db
     .prepare(
-      `UPDATE forum_post SET title = ?, content = ?, cover = ?, category_id = ?, status = 0, audit_remark = '', update_at = ?
+      `UPDATE forum_post SET title = ?, content = ?, content_format = 'text', cover = ?, category_id = ?, status = 0, audit_remark = '', update_at = ?
        WHERE post_id = ?`,
     )
     .run(f.title, f.content, f.cover, f.categoryId, ctx.now(), post.post_id);

@@ -30,6 +30,7 @@ const POST_RECORD_FIELDS = {
   post_id: 'number',
   title: 'text',
   content: 'text',
+  content_format: 'text',
   user_name: 'text',
   user_avatar: 'text',
   is_verified: 'number',

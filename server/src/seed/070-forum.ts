@@ -450,8 +450,8 @@ export default function seed(db: Database, ctx: Ctx): void {
       const r = db
         .prepare(
           `INSERT INTO forum_post (user_id, category_id, title, content, cover, view_count, like_count, comment_count, is_hot,
-             status, audit_remark, form_type, pay_fen, points_given, create_at, update_at)
-           VALUES (?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+             status, audit_remark, form_type, pay_fen, points_given, create_at, update_at, content_format)
+           VALUES (?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'html')`,
         )
         .run(
           author.id,

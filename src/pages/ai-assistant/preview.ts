@@ -30,6 +30,23 @@ export function assistantWebAddress(token: string = getToken(), origin: string =
   return token ? `${base}?token=${encodeURIComponent(token)}` : base
 }
 
+/**
+ * Whether an address is the assistant's own page on the service (its origin and path, any query):
+ * the only address the web view shows.
+ */
+export function isAssistantAddress(url: string, origin: string = serviceOrigin()): boolean {
+  let u: URL
+  let own: URL
+  try {
+    u = new URL(url)
+    own = new URL(`${origin}${ASSISTANT_PAGE_PATH}`)
+  } catch {
+    return false
+  }
+  const route = u.hash.split('?')[0]
+  return u.origin === own.origin && u.pathname === own.pathname && route === own.hash && !u.username && !u.password
+}
+
 /** One tick of the bar: at least 1 and below 4 more, capped at 100. */
 export function nextProgress(progress: number, random: () => number = Math.random): number {
   return Math.min(100, progress + 1 + random() * 3)

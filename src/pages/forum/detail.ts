@@ -34,6 +34,8 @@ export interface PostView {
   postTitle: string
   date: string
   content: string
+  /** true only for text the service formats (seeded, operator-written): shown as sanitised HTML */
+  formatted: boolean
   cover: string
   tags: string[]
   viewCount: string
@@ -83,6 +85,7 @@ export function emptyPostView(): PostView {
     postTitle: '',
     date: '',
     content: '',
+    formatted: false,
     cover: '',
     tags: [],
     viewCount: '',
@@ -107,6 +110,7 @@ export function postViewOf(p: PostRecord, now: Date = new Date()): PostView {
     postTitle: p.title ?? '',
     date: forumTime(p.create_time, now),
     content: p.content ?? '',
+    formatted: p.content_format === 'html',
     cover: p.cover || '',
     tags: tagsOf(p),
     viewCount: `${countOf(p.view_count)} 浏览`,
@@ -155,7 +159,12 @@ export function fullTextOf(content: string): string {
 
 /** The first 100 code units, always followed by "...". */
 export function previewTextOf(content: string): string {
-  return withLineBreaks(`${String(content ?? '').slice(0, PREVIEW_LENGTH)}...`)
+  return withLineBreaks(previewOf(content))
+}
+
+/** The preview of a post's text as typed (shown as text): the first 100 code units and "...". */
+export function previewOf(content: string): string {
+  return `${String(content ?? '').slice(0, PREVIEW_LENGTH)}...`
 }
 
 /** Paid content that the user has not unlocked. */

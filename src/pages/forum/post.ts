@@ -6,6 +6,8 @@ export interface PostRecord {
   post_id: number | string
   title?: string
   content?: string
+  /** 'html' for text the service formats; anything else is shown as typed */
+  content_format?: string
   user_name?: string
   user_avatar?: string
   is_verified?: number

@@ -4,7 +4,7 @@
  */
 import { reactive } from 'vue'
 import { getFornumPostList } from '@/api/forum'
-import { getUserInfo } from '@/store'
+import { getToken, getUserInfo } from '@/store'
 import { elapsedTime, shortDate } from '@/utils/format'
 import { createGeneration, guarded } from '@/utils/listLoader'
 import { briefOf, countOf, tagsOf, type PostRecord } from '@/pages/forum/post'
@@ -86,6 +86,12 @@ export function useMyPostsPage() {
   const gen = createGeneration()
 
   function onShow(): void {
+    // Without a sign-in there are no "my posts": the sign-in page takes this page's place, so
+    // back from it lands on the page before, never here again.
+    if (!getToken()) {
+      uni.redirectTo({ url: '/pages/login/index' })
+      return
+    }
     const u = getUserInfo()
     state.userOpenId = u.open_id ? String(u.open_id) : ''
     void loadPosts(true)

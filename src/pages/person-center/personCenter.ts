@@ -1,10 +1,11 @@
 /**
  * Personal center (third tab): the user card, verification states, message entries with live
- * unread figures, the points summary and the help entries. Both loads run at every show.
+ * unread figures, the points summary and the help entries. The loads run at every show; signed
+ * out, a sign-in card takes the user card's place and nothing is asked.
  */
 import { computed, reactive } from 'vue'
 import { getMiniNotificationStatistics, getUserInfo, getUserPointRecords } from '@/api/user'
-import { getItem, getUserInfo as storedUser } from '@/store'
+import { getItem, getToken, getUserInfo as storedUser } from '@/store'
 import { isSameDay, parseTime } from '@/utils/format'
 import { pointsLevel } from './pointsLevel'
 
@@ -66,6 +67,8 @@ function initialUser() {
 
 export function usePersonCenterPage() {
   const state = reactive({
+    /** false without a sign-in: the page shows the sign-in card and asks the service nothing */
+    signedIn: false,
     userInfo: initialUser(),
     loading: false,
     currentBalance: 0,
@@ -134,6 +137,17 @@ export function usePersonCenterPage() {
   }
 
   function onShow(): void {
+    state.signedIn = !!getToken()
+    if (!state.signedIn) {
+      // Signed out, the page never pushes the sign-in page itself: back from sign-in lands here again.
+      state.userInfo = initialUser()
+      state.currentBalance = 0
+      state.todayPoints = 0
+      state.recentPointsHistory = []
+      state.unread = { 1: 0, 3: 0, 4: 0 }
+      applyLevel()
+      return
+    }
     void loadUserInfo()
     void loadPointsData()
     void loadMessageStats()
@@ -158,6 +172,7 @@ export function usePersonCenterPage() {
     onShow,
     goUserInfo,
     goLawyer,
+    goSignIn: () => open('/pages/login/index'),
     goMyPosts: () => open('/pages/my-posts/index'),
     goMessageCenter: () => open('/pages/message-center/index'),
     goPointsDetail: () => open('/pages/points-detail/index'),

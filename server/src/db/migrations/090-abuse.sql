@@ -27,3 +27,9 @@ CREATE TABLE service_secrets (
 
 -- 1 once the sweep of unreferenced uploads found the file in use (it is not looked at again).
 ALTER TABLE uploads ADD COLUMN kept INTEGER NOT NULL DEFAULT 0;
+
+-- How a post's text is shown: 'text' as its author typed it (the app's editor), 'html' only for
+-- content the service itself formats (seeded and operator-written posts), through the sanitiser.
+ALTER TABLE forum_post ADD COLUMN content_format TEXT NOT NULL DEFAULT 'text';
+-- Posts stored before the mark: those that open with a tag were written as HTML.
+UPDATE forum_post SET content_format = 'html' WHERE content LIKE '<%';
