@@ -55,7 +55,7 @@ test('every vector as the text of a free post, and as comments on it', async () 
     const comments = XSS_VECTORS.map((_, c) => c).filter((c) => Math.floor(c / COMMENTS_PER_POST) === i)
     return {
       route: `pages/forum/detail?id=${id}`,
-      shows: [{ container: '.pd-content', vectors: [i] }, ...(comments.length ? [{ container: '.pd-comments', vectors: comments }] : [])],
+      shows: [{ container: '.pd-content', vectors: [i] }, ...(comments.length ? [{ container: '.pd-comments', vectors: comments, text: true }] : [])],
     }
   })
   // every vector is shown as a post and as a comment

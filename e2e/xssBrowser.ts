@@ -177,7 +177,8 @@ export function withMarker(i: number, vector: string): string {
 /** One page that shows stored vectors: its route, and which vectors each part of it shows. */
 export interface ShownRecord {
   route: string
-  shows: Array<{ container: string; vectors: number[] }>
+  /** `text`: the container shows the record as plain text (no rich-text view) */
+  shows: Array<{ container: string; vectors: number[]; text?: boolean }>
 }
 
 /**
@@ -203,13 +204,13 @@ export async function checkRecords(
     try {
       await page.waitForFunction(
         (parts) =>
-          parts.every(({ container, wanted }) => {
-            const text = Array.from(document.querySelectorAll(`${container} .safe-rich-text`))
+          parts.every(({ container, wanted, text: plain }) => {
+            const text = Array.from(document.querySelectorAll(plain ? container : `${container} .safe-rich-text`))
               .map((el) => el.textContent ?? '')
               .join('\n')
             return wanted.every((m) => text.includes(m))
           }),
-        rec.shows.map((part) => ({ container: part.container, wanted: part.vectors.map(marker) })),
+        rec.shows.map((part) => ({ container: part.container, wanted: part.vectors.map(marker), text: part.text === true })),
         { timeout: 10000 },
       )
     } catch {
