@@ -4,7 +4,7 @@ import { installChannel } from '@/channel'
 import { resetClient } from '@/api/request'
 import { useChatPage, formatTime as noticeTime } from '@/pages/chat/chat'
 import { OFFLINE_TEXT } from '@/chat/chatRoom'
-import { contentAddresses } from '@/chat/chatView'
+import { contentAddresses, pictureSize } from '@/chat/chatView'
 import { useLawyerChatPage } from '@/pages/lawyer-chat/lawyerChat'
 import { fromStored } from '@/chat/chatMessage'
 import { fakeChannel, type FakeChannelSocket } from './channelFake'
@@ -421,5 +421,16 @@ describe('an ended consultation', () => {
     expect(client.canRate()).toBe(true)
     client.rate()
     expect(currentRoute()).toBe('pages/rating/index')
+  })
+})
+
+describe('chat pictures', () => {
+  it.each([
+    ['a tall screenshot keeps its aspect within the height', 1080, 8000, { width: '65rpx', height: '480rpx' }],
+    ['a wide photo takes the width', 4000, 3000, { width: '360rpx', height: '270rpx' }],
+    ['a small one is drawn to the box', 100, 100, { width: '360rpx', height: '360rpx' }],
+    ['an unknown size gets a 4:3 box until it loads', undefined, 0, { width: '360rpx', height: '270rpx' }],
+  ])('%s', (_n, w, h, size) => {
+    expect(pictureSize(w, h)).toEqual(size)
   })
 })

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answerModal, chooseAction, fakeUni, flushPromises, resetUni, setPages, setRequestHandler } from './uni'
 import { resetClient } from '@/api/request'
-import { buildHotFields, buildLawyerCard, formatConsultTime, ratingText, useLegalConsultPage } from '@/pages/legal-consult/legalConsult'
+import { buildHotFields, buildLawyerCard, formatConsultTime, ratingStars, ratingText, useLegalConsultPage } from '@/pages/legal-consult/legalConsult'
 
 const USER = { id: 7, open_id: 'o_client', nickname: '林晓', phone: '13800000001' }
 let lawyers: unknown[]
@@ -34,28 +34,38 @@ afterEach(() => {
 })
 
 describe('building the lists', () => {
-  it('sorts hot fields by their sort as a number and gives an unknown value the scales', () => {
-    const f = buildHotFields([{ dict_label: 'a', dict_value: '4', dict_sort: '10' }, { dict_label: 'b', dict_value: '9', dict_sort: '2' }])
-    expect(f.map((x) => [x.title, x.icon])).toEqual([
-      ['b', '/static/images/tianping.png'],
-      ['a', '/static/images/car.png'],
+  it('sorts hot fields by their sort as a number; each field has its own picture, an unknown one the scales', () => {
+    const f = buildHotFields([
+      { dict_label: '房产物业', dict_value: '4', dict_sort: '10' },
+      { dict_label: '其他', dict_value: '9', dict_sort: '2' },
+      { dict_label: '交通事故', dict_value: '5', dict_sort: '11' },
+      { dict_label: '合同纠纷', dict_value: '3', dict_sort: '3' },
+      { dict_label: '婚姻家庭', dict_value: '2', dict_sort: '4' },
+      { dict_label: '劳动纠纷', dict_value: '1', dict_sort: '5' },
     ])
+    expect(f.map((x) => [x.title, x.icon])).toEqual([
+      ['其他', '/static/images/fields/general.svg'],
+      ['合同纠纷', '/static/images/fields/contract.svg'],
+      ['婚姻家庭', '/static/images/fields/family.svg'],
+      ['劳动纠纷', '/static/images/fields/labor.svg'],
+      ['房产物业', '/static/images/fields/property.svg'],
+      ['交通事故', '/static/images/fields/traffic.svg'],
+    ])
+    expect(new Set(f.map((x) => x.icon)).size).toBe(6)
   })
 
-  it('takes fee and rating from the service and draws them only for a record without them', () => {
+  it('takes fee and rating from the service only: no fee is 0, no rating is "暂无评分" with no star', () => {
     const withBoth = buildLawyerCard({ id: 1, lawyer_name: '甲', price: 300, rating: 4.2 })
     expect([withBoth.price, withBoth.rating]).toEqual([300, 4.2])
-    for (let i = 0; i < 20; i++) {
-      const bare = buildLawyerCard({ id: 2, lawyer_name: '乙' })
-      expect(bare.price).toBeGreaterThanOrEqual(168)
-      expect(bare.price).toBeLessThanOrEqual(267)
-      expect(bare.rating).toBeGreaterThanOrEqual(4.8)
-      expect(bare.rating).toBeLessThanOrEqual(5)
-      expect(bare.tags).toEqual([])
-      expect(bare.avatar).toBe('/static/images/lawyer-default.png')
-    }
+    expect([ratingText(withBoth.rating), ratingStars(withBoth.rating)]).toEqual(['4.2', 4])
+    const bare = buildLawyerCard({ id: 2, lawyer_name: '乙', rating_count: 0 })
+    expect([bare.price, bare.rating, ratingText(bare.rating), ratingStars(bare.rating)]).toEqual([0, null, '暂无评分', 0])
+    expect(bare.tags).toEqual([])
+    expect(bare.avatar).toBe('/static/images/lawyer-default.png')
+    // the detail's avg_rating counts as well
+    expect(buildLawyerCard({ id: 3, avg_rating: 4.8 }).rating).toBe(4.8)
     expect(buildLawyerCard({ lawyer_practice_areas: 'a,b,c,d,e' }).tags).toEqual(['a', 'b', 'c'])
-    expect([ratingText(undefined), ratingText(4.25), ratingText(5)]).toEqual(['4.8', (4.25).toFixed(1), '5.0'])
+    expect([ratingText(undefined), ratingText(4.25), ratingText(5), ratingStars(5.4)]).toEqual(['暂无评分', (4.25).toFixed(1), '5.0', 5])
   })
 
   it('writes the recent time as YYYY-MM-DD HH:mm and empty without a time', () => {

@@ -254,11 +254,12 @@ describe('lawyer center', () => {
   const LAWYER = { id: 9, open_id: 'o_lawyer', phone: '13800000101' }
   const item = (i: number, status: number) => ({ id: i, uuid: `u-${i}`, consult_title: `咨询${i}`, consulter_name: '林晓', status, create_time: '2026-12-20 10:00:00' })
 
-  function serve(all: unknown[], withTotal = true) {
+  function serve(all: Array<{ status: number }>, withTotal = true) {
     reply = (url, data) => {
       if (url === 'wx/user/read') return ok({ id: 9, lawyer_name: '周明远', lawyer_practice_areas: '合同纠纷, ,房产纠纷' })
+      const rows = data.status === undefined ? all : all.filter((c) => c.status === data.status)
       const from = (data.pageNum - 1) * data.pageSize
-      return ok(all.slice(from, from + data.pageSize), withTotal ? { total: all.length } : {})
+      return ok(rows.slice(from, from + data.pageSize), withTotal ? { total: rows.length } : {})
     }
   }
 
@@ -270,7 +271,7 @@ describe('lawyer center', () => {
     return page
   }
 
-  const listCalls = () => requests.filter((r) => r.url === 'onlineConsult/readList')
+  const listCalls = () => requests.filter((r) => r.url === 'onlineConsult/readList' && r.data.status === undefined)
 
   it('asks for the first page at load and at show, then pages by total until all 25 are in', async () => {
     serve(Array.from({ length: 25 }, (_, i) => item(i + 1, i % 3)))
@@ -289,16 +290,25 @@ describe('lawyer center', () => {
     page.loadMoreConsults()
     await flushPromises(4)
     expect(listCalls()).toHaveLength(4)
-    // status 0: 9 of 25 (i % 3 === 0), status 2: 8; status 1 counts in neither
-    expect(page.state.consultStats).toEqual({ total: 25, pending: 9, completed: 8 })
+    // status 0: 9 of 25 (i % 3 === 0), status 1: 8 — both still to be handled; status 2: 8
+    expect(page.state.consultStats).toEqual({ total: 25, pending: 17, completed: 8 })
+  })
+
+  it('counts by status over all consultations, not the page loaded: one waiting for its first answer is pending', async () => {
+    // the newest waits for its first answer, the rest (beyond the first page) are under way or ended
+    serve([item(1, 0), ...Array.from({ length: 14 }, (_, i) => item(i + 2, i % 2 ? 1 : 2))])
+    const page = openCenter()
+    await flushPromises(6)
+    expect(page.state.consultList).toHaveLength(10)
+    expect(page.state.consultStats).toEqual({ total: 15, pending: 8, completed: 7 })
   })
 
   it('ends the paging after a page without total, and counts what it loaded', async () => {
-    serve([item(1, 0), item(2, 7)], false)
+    serve([item(1, 0), item(2, 7), item(3, 1)], false)
     const page = openCenter()
     await flushPromises(4)
     expect(page.state.noMoreData).toBe(true)
-    expect(page.state.consultStats).toEqual({ total: 2, pending: 1, completed: 0 })
+    expect(page.state.consultStats).toEqual({ total: 3, pending: 2, completed: 0 })
     page.loadMoreConsults()
     await flushPromises(4)
     expect(listCalls()).toHaveLength(2)

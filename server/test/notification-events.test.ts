@@ -245,7 +245,9 @@ describe('consultation replies', () => {
     await send('另外押金收据也请一并提供。');
     let rows = await waitFor(consultRows, (r) => r.length === 1 && r[0].content.includes('押金收据'));
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ jump_type: 1, jump_path: '/pages/legal-consult/index', is_read: 0 });
+    // it opens this consultation's chat
+    expect(rows[0]).toMatchObject({ jump_type: 1, jump_path: '/pages/chat/index', is_read: 0 });
+    expect(JSON.parse(rows[0].jump_params)).toEqual({ consultId: room, lawyerId: lawyer.userInfo.id });
     expect(rows[0].title).toContain('回复了您的咨询');
     expect(rows[0].content).toContain('租房押金不退');
 

@@ -155,13 +155,15 @@ describe('raising notifications', () => {
 
   test('replies in one consultation keep one unread notification up to date; after reading, the next one is new', async () => {
     const { db } = srv.ctx;
-    const count = async () => (await list(alice, { pageSize: 100 })).data.filter((r) => r.notification_type === 4 && r.jump_path === '/pages/legal-consult/index').length;
+    const count = async () => (await list(alice, { pageSize: 100 })).data.filter((r) => r.notification_type === 4 && r.jump_path === '/pages/chat/index').length;
     const start = await count();
-    notifyConsultReply(db, { client: alice.userInfo.id, consult_id: 'room-1', consult_title: '劳动合同', lawyer_name: '王律师', text: '第一条' });
-    notifyConsultReply(db, { client: alice.userInfo.id, consult_id: 'room-1', consult_title: '劳动合同', lawyer_name: '王律师', text: '第二条' });
+    notifyConsultReply(db, { client: alice.userInfo.id, consult_id: 'room-1', lawyer_id: 9, consult_title: '劳动合同', lawyer_name: '王律师', text: '第一条' });
+    notifyConsultReply(db, { client: alice.userInfo.id, consult_id: 'room-1', lawyer_id: 9, consult_title: '劳动合同', lawyer_name: '王律师', text: '第二条' });
     expect(await count()).toBe(start + 1);
     const row = (await list(alice)).data[0];
     expect(row.content).toContain('第二条');
+    // it opens that consultation's chat
+    expect(row).toMatchObject({ jump_type: 1, jump_path: '/pages/chat/index', jump_params: '{"consultId":"room-1","lawyerId":9}' });
     await markRead(alice, row.id);
     notifyConsultReply(db, { client: alice.userInfo.id, consult_id: 'room-1', lawyer_name: '王律师', text: '第三条' });
     expect(await count()).toBe(start + 2);

@@ -30,6 +30,7 @@ export type JumpType = 1 | 2 | 3;
 /** Routes that notifications open (all of them routes of the app's page table). */
 export const NOTIFY_ROUTES = {
   booking: '/pages/legal-consult/index',
+  chat: '/pages/chat/index',
   postDetail: '/pages/forum/detail',
   myPosts: '/pages/my-posts/index',
   personCenter: '/pages/person-center/index',
@@ -218,12 +219,12 @@ export function notifyWelcome(db: Database, userId: UserRef, now?: number): numb
 }
 
 /**
- * A lawyer's reply in a consultation while the client is not reading it (type 4, to the booking
- * page). Several replies to the same consultation keep one unread notification up to date.
+ * A lawyer's reply in a consultation while the client is not reading it (type 4, opening that
+ * consultation's chat). Several replies to the same consultation keep one unread notification up to date.
  */
 export function notifyConsultReply(
   db: Database,
-  e: { client: UserRef; consult_id: string | number; consult_title?: string; lawyer_name?: string; text?: string; now?: number },
+  e: { client: UserRef; consult_id: string | number; lawyer_id?: number | null; consult_title?: string; lawyer_name?: string; text?: string; now?: number },
 ): number {
   const lawyer = clip(e.lawyer_name || '律师', 20);
   const title = clip(e.consult_title || '您的咨询', 30);
@@ -234,7 +235,8 @@ export function notifyConsultReply(
     title: `${lawyer}回复了您的咨询`,
     content: `<p>您的咨询「${escapeHtml(title)}」有新的回复${text ? `：${escapeHtml(text)}` : '。'}</p>`,
     jump_type: JUMP_TYPE.page,
-    jump_path: NOTIFY_ROUTES.booking,
+    jump_path: NOTIFY_ROUTES.chat,
+    jump_params: { consultId: String(e.consult_id), ...(e.lawyer_id ? { lawyerId: e.lawyer_id } : {}) },
     dedupe_key: `consult:${e.consult_id}`,
     now: e.now,
   });
@@ -256,7 +258,7 @@ export async function notifyConsultReplyIfAway(
   io: RoomLookup,
   db: Database,
   e: {
-    consult: { uuid: string; consulter_id: number; consult_title?: string; service_lawyer_name?: string };
+    consult: { uuid: string; consulter_id: number; service_lawyer_id?: number; consult_title?: string; service_lawyer_name?: string };
     lawyer_name?: string;
     type?: string;
     content?: string;
@@ -271,6 +273,7 @@ export async function notifyConsultReplyIfAway(
     return notifyConsultReply(db, {
       client: e.consult.consulter_id,
       consult_id: e.consult.uuid,
+      lawyer_id: e.consult.service_lawyer_id,
       consult_title: e.consult.consult_title,
       lawyer_name: e.lawyer_name || e.consult.service_lawyer_name,
       text: type === 'text' ? e.content : (MEDIA_LABELS[type] ?? ''),

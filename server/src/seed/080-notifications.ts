@@ -106,9 +106,9 @@ export default function seed(db: Database, ctx: Ctx): void {
     });
 
     // ---- consultations: the lawyers' last replies; the one still under way is unread
-    const consults = rows<{ uuid: string; consult_title: string; service_lawyer_name: string; status: number; end_at: number | null; reply: string | null; reply_at: number | null }>(
+    const consults = rows<{ uuid: string; service_lawyer_id: number; consult_title: string; service_lawyer_name: string; status: number; end_at: number | null; reply: string | null; reply_at: number | null }>(
       db,
-      `SELECT c.uuid, c.consult_title, c.service_lawyer_name, c.status, c.end_at,
+      `SELECT c.uuid, c.service_lawyer_id, c.consult_title, c.service_lawyer_name, c.status, c.end_at,
               m.content AS reply, m.create_at AS reply_at
        FROM online_consult c
        LEFT JOIN chat_message m ON m.id = (
@@ -122,6 +122,7 @@ export default function seed(db: Database, ctx: Ctx): void {
       const id = notifyConsultReply(db, {
         client: demo.id,
         consult_id: c.uuid,
+        lawyer_id: c.service_lawyer_id,
         consult_title: c.consult_title,
         lawyer_name: c.service_lawyer_name,
         text: c.reply!,

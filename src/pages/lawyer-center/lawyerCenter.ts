@@ -64,7 +64,7 @@ export function useLawyerCenterPage() {
   function onLoad(query: { lawyer_id?: string } = {}): void {
     if (query.lawyer_id) state.userInfo.id = query.lawyer_id
     void loadUserInfo()
-    void loadConsultList(false)
+    void loadConsultList(false).then(loadConsultStats)
   }
 
   function onShow(): void {
@@ -84,12 +84,35 @@ export function useLawyerCenterPage() {
     }
   }
 
+  /**
+   * The counters from the loaded list: every consultation, those still to be handled ("发起中" and
+   * "咨询中" in the list) and the ended ones. The service's counts by status replace them once read.
+   */
   function updateConsultStats(): void {
     const list = state.consultList
     state.consultStats = {
       total: state.totalCount || list.length,
-      pending: list.filter((c) => Number(c.status) === 0).length,
+      pending: list.filter((c) => Number(c.status) === 0 || Number(c.status) === 1).length,
       completed: list.filter((c) => Number(c.status) === 2).length,
+    }
+  }
+
+  /** The counters over all the lawyer's consultations, not only the pages loaded: one count per status. */
+  async function loadConsultStats(): Promise<void> {
+    const lawyerId = state.userInfo.id || getUserInfo().id
+    try {
+      const counts = await Promise.all(
+        [0, 1, 2].map(async (status) => {
+          const res = await getLawyerConsultList({ title: '', pageNum: 1, pageSize: 1, service_lawyer_id: lawyerId, status })
+          const total = Number(res.total)
+          if (!Number.isFinite(total)) throw new Error('no total')
+          return total
+        }),
+      )
+      state.consultStats = { total: counts[0] + counts[1] + counts[2], pending: counts[0] + counts[1], completed: counts[2] }
+    } catch (err) {
+      // the counts of the loaded list stay
+      console.log('获取咨询统计失败:', err)
     }
   }
 
@@ -124,7 +147,7 @@ export function useLawyerCenterPage() {
   function refreshConsultList(): void {
     state.pageNum = 1
     state.noMoreData = false
-    void loadConsultList(false)
+    void loadConsultList(false).then(loadConsultStats)
   }
 
   function loadMoreConsults(): void {
@@ -169,6 +192,7 @@ export function useLawyerCenterPage() {
     refreshConsultList,
     loadMoreConsults,
     updateConsultStats,
+    loadConsultStats,
     goToLawyerChat,
     goToConsultHistory,
     getStatusText,

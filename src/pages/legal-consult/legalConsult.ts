@@ -19,13 +19,15 @@ export const LAWYER_DEFAULT = '/static/images/lawyer-default.png'
 export const DEFAULT_AVATAR = '/static/images/default-avatar.png'
 export const TITLE_MAX = 50
 
+/** Each field's own picture, by the field's name; a field without one shows the scales. */
 const FIELD_PICTURES: Record<string, string> = {
-  '1': '/static/images/tianping.png',
-  '2': '/static/images/package.png',
-  '3': '/static/images/hands.png',
-  '4': '/static/images/car.png',
-  '5': '/static/images/file.png',
+  劳动纠纷: '/static/images/fields/labor.svg',
+  婚姻家庭: '/static/images/fields/family.svg',
+  合同纠纷: '/static/images/fields/contract.svg',
+  房产物业: '/static/images/fields/property.svg',
+  交通事故: '/static/images/fields/traffic.svg',
 }
+const FIELD_DEFAULT = '/static/images/fields/general.svg'
 
 export interface HotField {
   id?: number | string
@@ -49,7 +51,8 @@ export interface LawyerCard {
   practiceAreas: string
   intro: string
   tags: string[]
-  rating: number
+  /** the average of the ratings received; null without any */
+  rating: number | null
   price: number
   avg_rating?: number
   lawyer_name?: string
@@ -79,8 +82,8 @@ export interface RecentEntry extends ConsultRecord {
   avatar: string
 }
 
-export function fieldPicture(value: unknown): string {
-  return FIELD_PICTURES[String(value ?? '')] ?? FIELD_PICTURES['1']
+export function fieldPicture(label: unknown): string {
+  return FIELD_PICTURES[String(label ?? '').trim()] ?? FIELD_DEFAULT
 }
 
 /** Hot fields from dictionary rows, ascending by their sort taken as a number. */
@@ -88,16 +91,15 @@ export function buildHotFields(rows: unknown): HotField[] {
   if (!Array.isArray(rows)) return []
   return rows
     .filter((r) => r && typeof r === 'object')
-    .map((r: any) => ({ ...r, title: r.dict_label, value: r.dict_value, sort: r.dict_sort, icon: fieldPicture(r.dict_value) }))
+    .map((r: any) => ({ ...r, title: r.dict_label, value: r.dict_value, sort: r.dict_sort, icon: fieldPicture(r.dict_label) }))
     .sort((a, b) => Number(a.sort) - Number(b.sort))
 }
 
-function drawnPrice(): number {
-  return 168 + Math.floor(Math.random() * 100)
-}
-
-function drawnRating(): number {
-  return Math.round((4.8 + Math.random() * 0.2) * 10) / 10
+/** A figure of the service's record, or null when the record has none. */
+function recordNumber(value: unknown): number | null {
+  if (value === undefined || value === null || value === '') return null
+  const n = Number(value)
+  return Number.isFinite(n) ? n : null
 }
 
 /** A lawyer card from a lawyer record; the record's own fields win over the derived ones. */
@@ -113,9 +115,9 @@ export function buildLawyerCard(r: Record<string, any>): LawyerCard {
     practiceAreas: r.lawyer_practice_areas,
     intro: r.lawyer_intro,
     tags: areas ? areas.split(',').slice(0, 3) : [],
-    // The service's fee and rating when it has them; drawn only for a record without them.
-    rating: 'rating' in r ? r.rating : drawnRating(),
-    price: 'price' in r ? r.price : drawnPrice(),
+    // The service's fee and rating: a lawyer without a fee consults for 0, one without ratings has none.
+    rating: recordNumber(r.rating ?? r.avg_rating),
+    price: recordNumber(r.price) ?? 0,
   }
   return { ...derived, ...r } as LawyerCard
 }
@@ -139,10 +141,19 @@ export function buildRecentEntry(r: ConsultRecord): RecentEntry {
   } as RecentEntry
 }
 
-/** One decimal of a rating, 4.8 when there is none. */
+/** The text of a lawyer without ratings. */
+export const NO_RATING = '暂无评分'
+
+/** One decimal of a rating, "暂无评分" when there is none. */
 export function ratingText(value: unknown): string {
-  const n = Number(value)
-  return value === undefined || value === null || value === '' || !Number.isFinite(n) ? '4.8' : n.toFixed(1)
+  const n = recordNumber(value)
+  return n === null ? NO_RATING : n.toFixed(1)
+}
+
+/** How many of the five stars a rating fills; 0 without a rating. */
+export function ratingStars(value: unknown): number {
+  const n = recordNumber(value)
+  return n === null ? 0 : Math.max(0, Math.min(5, Math.round(n)))
 }
 
 function toast(title: string): void {
