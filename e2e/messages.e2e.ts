@@ -67,12 +67,13 @@ test('the demo client reads a consultation reply from "我的", follows it, and 
   await eventually(() => page.locator('.mc-row').count(), (n) => expect(n).toBe(10))
   await page.screenshot({ path: '.tmp/messages-center.png' })
 
-  // an unread reply of a lawyer, which opens the booking page
+  // an unread reply of a lawyer, which opens that consultation's chat
   const rows = page.locator('.mc-row')
   const reply = rows.filter({ hasText: '回复了您的咨询' }).filter({ has: page.locator('.mc-dot') }).first()
   const replyTitle = await reply.locator('.mc-title').innerText()
   await reply.click()
-  await eventually(() => page.url(), (u) => expect(u).toContain('#/pages/legal-consult/index'))
+  await eventually(() => page.url(), (u) => expect(u).toMatch(/#\/pages\/chat\/index\?consultId=[0-9a-f-]{36}&lawyerId=\d+$/))
+  await page.locator('.chat-header').waitFor()
   expect(await unreadOnService()).toBe(unread - 1)
 
   // back in the center: that row's dot is gone and the counts dropped
