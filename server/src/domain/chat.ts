@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { STATUS_ACTIVE, STATUS_ENDED, STATUS_STARTED, type ClientMessageType, type ConsultRow } from './consultations';
 import { toTimeText } from '../time';
@@ -78,6 +78,39 @@ const INSERT_MESSAGE = `INSERT INTO chat_message (record_id, consult_id, from_us
   WHERE id = ? AND status <> ? AND (consulter_id = ? OR service_lawyer_id = ?)
   RETURNING id, create_at`;
 
+// Random bits for record ids, drawn from the system in blocks.
+const randomPool = Buffer.alloc(8 * 512);
+let randomAt = randomPool.length;
+let lastMs = 0;
+let sequence = 0;
+
+/**
+ * A record id: a UUID of version 7 (RFC 9562), its first 48 bits the time in ms and the next 12 a
+ * counter within the ms, so that ids made in one process sort in the order they were made, and 62
+ * random bits. The store's unique index on record_id then grows at its end, as the table does,
+ * instead of touching a random page of the index for every message.
+ */
+export function timeOrderedId(nowMs = Date.now()): string {
+  if (nowMs > lastMs) {
+    lastMs = nowMs;
+    sequence = 0;
+  } else if (++sequence > 0xfff) {
+    // more than 4096 in one ms, or the clock went back: borrow the next ms
+    lastMs += 1;
+    sequence = 0;
+  }
+  if (randomAt === randomPool.length) {
+    randomFillSync(randomPool);
+    randomAt = 0;
+  }
+  const r = randomPool.subarray(randomAt, randomAt + 8);
+  randomAt += 8;
+  r[0] = (r[0] & 0x3f) | 0x80; // the variant
+  const time = lastMs.toString(16).padStart(12, '0');
+  const rand = r.toString('hex');
+  return `${time.slice(0, 8)}-${time.slice(8)}-7${sequence.toString(16).padStart(3, '0')}-${rand.slice(0, 4)}-${rand.slice(4)}`;
+}
+
 const START_CONSULT = 'UPDATE online_consult SET status = ?, update_at = ? WHERE id = ? AND status = ?';
 
 function insertMessage(db: Database, now: number, m: NewChatMessage): StoredMessage | null {
@@ -85,7 +118,7 @@ function insertMessage(db: Database, now: number, m: NewChatMessage): StoredMess
   return (
     (db
       .prepare(INSERT_MESSAGE)
-      .get(randomUUID(), s.id, s.open_id, m.fromName, m.fromAvatar, m.toId, m.toName, m.type, m.content, now, m.consult.id, STATUS_ENDED, s.id, s.id) as
+      .get(timeOrderedId(), s.id, s.open_id, m.fromName, m.fromAvatar, m.toId, m.toName, m.type, m.content, now, m.consult.id, STATUS_ENDED, s.id, s.id) as
       | StoredMessage
       | undefined) ?? null
   );
