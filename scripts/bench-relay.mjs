@@ -12,12 +12,18 @@
 // of the service to the bare relay is printed beside each figure, with the targets (throughput
 // ≥ 0.5×, p99 ≤ 3×). A benchmark that prints numbers, not a timed test.
 //
-// Settings: BENCH_CLIENTS ("200,1000"), BENCH_RATE (3), BENCH_SECONDS (5), BENCH_PROFILE=dir (the
-// service runs under node --cpu-prof, the profile is written to dir when it stops).
+// The clients run in BENCH_WORKERS threads (both sides of a room in the same one, so a latency is
+// read on one clock), so that the measuring side is not what limits either server.
+//
+// Settings: BENCH_CLIENTS ("200,1000"), BENCH_RATE (3), BENCH_SECONDS (5), BENCH_WORKERS (a quarter
+// of the cores, 1 to 4), BENCH_PROFILE=dir (the service runs under node --cpu-prof, the profile is
+// written to dir when it stops).
 import { spawn } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import { createServer } from 'node:http'
 import { fileURLToPath } from 'node:url'
+import { availableParallelism } from 'node:os'
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads'
 import { io } from 'socket.io-client'
 import { ensureInstalled, startServiceProcess } from './lib.mjs'
 
@@ -39,6 +45,8 @@ async function startBareRelay() {
 const SIZES = String(process.env.BENCH_CLIENTS || '200,1000').split(',').map(Number)
 const RATE = Number(process.env.BENCH_RATE || 3)
 const SECONDS = Number(process.env.BENCH_SECONDS || 5)
+/** client threads: the rooms are shared out among them, both sides of a room in one thread */
+const WORKERS = Number(process.env.BENCH_WORKERS || Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4))))
 const DRAIN_MS = 3000
 const TARGET = { throughput: 0.5, p99: 3 }
 /** the seeded lawyers' phone numbers; room i is served by lawyer i mod their count */
@@ -212,20 +220,68 @@ async function phase(members, paced) {
   await sleep(200) // a duplicate would arrive by now
   for (const off of handlers) off()
   state.lost = sent.size
-  const ms = latencies.sort((a, b) => a - b)
-  return { ...state, perSecond: relayedInWindow / seconds, p50: pct(ms, 50), p99: pct(ms, 99), max: ms[ms.length - 1] ?? NaN }
+  return { ...state, perSecond: relayedInWindow / seconds, latencies }
 }
 
+/** The threads' results of one phase as one: counts and rates added, latencies pooled. */
+function combine(parts) {
+  const out = { relayed: 0, lost: 0, duplicated: 0, outOfOrder: 0, refused: 0, sent: 0, perSecond: 0 }
+  for (const p of parts) for (const k of Object.keys(out)) out[k] += p[k]
+  const ms = parts.flatMap((p) => p.latencies).sort((a, b) => a - b)
+  return { ...out, p50: pct(ms, 50), p99: pct(ms, 99), max: ms[ms.length - 1] ?? NaN }
+}
+
+/**
+ * Drives the rooms from WORKERS client threads, so that the measuring side is not what limits
+ * either server: each thread connects its share of the rooms, and every phase starts in all of
+ * them together and ends when all have finished it.
+ */
 async function measure(base, rooms) {
-  const members = await connectAll(base, rooms)
+  const shares = Array.from({ length: Math.min(WORKERS, rooms.length) }, (_, w) => rooms.filter((_, i) => i % WORKERS === w))
+  const workers = shares.map((share) => new Worker(new URL(import.meta.url), { workerData: { base, rooms: share } }))
+  const replies = workers.map((w) => {
+    const queue = []
+    const waiting = []
+    w.on('message', (m) => (waiting.length ? waiting.shift().resolve(m) : queue.push(m)))
+    w.on('error', (err) => waiting.splice(0).forEach((p) => p.reject(err)))
+    return () => (queue.length ? Promise.resolve(queue.shift()) : new Promise((resolve, reject) => waiting.push({ resolve, reject })))
+  })
+  const all = async (cmd) => {
+    if (cmd) for (const w of workers) w.postMessage(cmd)
+    const got = await Promise.all(replies.map((next) => next()))
+    const err = got.find((g) => g.error)
+    if (err) throw new Error(err.error)
+    return got
+  }
   try {
-    await phase(members, true) // warm-up, not counted
-    const latency = await phase(members, true)
-    const throughput = await phase(members, false)
+    await all(null) // connected and joined
+    await all({ paced: true }) // warm-up, not counted
+    const latency = combine(await all({ paced: true }))
+    const throughput = combine(await all({ paced: false }))
     return { latency, throughput }
   } finally {
-    for (const m of members) m.s.close()
+    await Promise.all(workers.map((w) => w.terminate()))
   }
+}
+
+/** One client thread: connects its rooms, then runs each phase it is told to. */
+async function clientWorker() {
+  const { base, rooms } = workerData
+  let members
+  try {
+    members = await connectAll(base, rooms)
+  } catch (err) {
+    parentPort.postMessage({ error: String(err?.message ?? err) })
+    return
+  }
+  parentPort.postMessage({ ready: true })
+  parentPort.on('message', async ({ paced }) => {
+    try {
+      parentPort.postMessage(await phase(members, paced))
+    } catch (err) {
+      parentPort.postMessage({ error: String(err?.message ?? err) })
+    }
+  })
 }
 
 function checks(r) {
@@ -256,7 +312,7 @@ async function main() {
   let failed = false
   try {
     console.log(`relay: the service beside a bare Socket.IO relay, same clients, loopback (${new Date().toISOString().slice(0, 10)})`)
-    console.log(`latency at ${RATE} messages/s per client, throughput with one message in flight per client, ${SECONDS} s each`)
+    console.log(`latency at ${RATE} messages/s per client, throughput with one message in flight per client, ${SECONDS} s each, clients in ${WORKERS} threads`)
     let offset = 0
     for (const clients of SIZES) {
       const roomCount = Math.floor(clients / 2)
@@ -311,5 +367,6 @@ async function bareRelay() {
 }
 
 
-if (process.argv[2] === '--bare-relay') await bareRelay()
+if (!isMainThread) await clientWorker()
+else if (process.argv[2] === '--bare-relay') await bareRelay()
 else await main()
