@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fastifyCompress from '@fastify/compress';
+import { compressJsonReplies } from './compression';
 import { Server as SocketIOServer } from 'socket.io';
 import { assertCanServe, SERVER_ROOT, type ServerConfig } from './config';
 import type { Ctx, Providers } from './context';
@@ -27,6 +28,9 @@ import registerAdmin, { ADMIN_API } from './routes/admin';
 import { registerWebSecurity, socketOrigins } from './webSecurity';
 import { registerNotify } from './routes/payment';
 import { closeExpiredOrders } from './domain/payments';
+
+/** Brotli quality of replies compressed as they are sent (the web build's files come precompressed). */
+const BROTLI_QUALITY = 5;
 
 export interface BuildOptions {
   /** The service clock (tests move time forward with it). */
@@ -206,13 +210,15 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     if (config.redisUrl) closeAdapter = await attachRedisAdapter(io, config.redisUrl);
 
     // Replies and the web build travel compressed; hashed build assets may be cached for good.
+    // The JSON replies of a few kilobytes first, in one call each (see compression.ts).
+    compressJsonReplies(app, BROTLI_QUALITY);
     await app.register(fastifyCompress, {
       global: true,
       threshold: 1024,
       encodings: ['br', 'gzip', 'deflate'],
       // Never an event stream: each piece of an answer must leave at once.
       customTypes: /^(text\/(?!event-stream)[a-z-]+|application\/(json|javascript|xml)|image\/svg\+xml)/,
-      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
     });
     app.addHook('onSend', async (req, reply, payload) => {
       if (req.url.startsWith('/public/h5/assets/')) reply.header('Cache-Control', 'public, max-age=31536000, immutable');

@@ -272,11 +272,20 @@ export const listOf = (item: TSchema) => envelopeOf(Type.Array(item));
 /** A request record: `fields` (wrap optional ones in `opt`). */
 export const record = <T extends Record<string, TSchema>>(fields: T) => Type.Object(fields);
 
+/**
+ * The deepest a list pages: records past the first 10,000 of a list are not served as pages (the
+ * page is empty, the total still counts them), so no request walks a long offset. A search or a
+ * filter reaches any record.
+ */
+export const MAX_PAGE_OFFSET = 10_000;
+
 /** LIMIT/OFFSET of a page from `pageNum`/`pageSize` (a 0 or missing value takes the default). */
 export function pageOf(q: { pageNum?: number; pageSize?: number }, defaultSize = 10): { limit: number; offset: number } {
   // The schema's coercion lets a text like "1e309" through as Infinity: only whole, safe numbers count.
   const whole = (v: unknown): number => (typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : 0);
   const size = Math.min(whole(q.pageSize) || defaultSize, 1000);
   const num = Math.min(whole(q.pageNum) || 1, 100000);
-  return { limit: size, offset: (num - 1) * size };
+  const offset = (num - 1) * size;
+  if (offset >= MAX_PAGE_OFFSET) return { limit: 0, offset: 0 };
+  return { limit: Math.min(size, MAX_PAGE_OFFSET - offset), offset };
 }

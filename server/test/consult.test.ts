@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness';
+import { UNPAGED_HISTORY_CAP } from '../src/domain/chat';
 
 let srv: TestServer;
 
@@ -161,6 +162,27 @@ describe('history paging', () => {
     expect(all.data).toHaveLength(25);
     expect(all.data[0]).toMatchObject({ content: '第1条', from_id: alice.open_id, content_type: 'text' });
     expect(all.data[0].create_time).toBeTruthy();
+  });
+
+  it('caps an answer without paging at the newest records, in time order, with the full total', async () => {
+    const room = await book(alice, lawA);
+    const db = srv.ctx.db;
+    const consultId = db.prepare('SELECT id FROM online_consult WHERE uuid = ?').pluck().get(room) as number;
+    const add = db.prepare(
+      "INSERT INTO chat_message (record_id, consult_id, from_id, content, create_at) VALUES (?, ?, ?, ?, ?)",
+    );
+    const count = UNPAGED_HISTORY_CAP + 30;
+    db.transaction(() => {
+      for (let i = 1; i <= count; i++) add.run(`cap-${room}-${i}`, consultId, alice.open_id, `第${i}条`, 1_700_000_000_000 + i * 1000);
+    })();
+    const all = await srv.api('GET', 'onlineConsult/history', { token: alice.token, query: { consultId: room } });
+    expect(all.total).toBe(count);
+    expect(all.data).toHaveLength(UNPAGED_HISTORY_CAP);
+    expect(all.data[0].content).toBe(`第${count - UNPAGED_HISTORY_CAP + 1}条`);
+    expect(all.data.at(-1).content).toBe(`第${count}条`);
+    // The older records stay reachable page by page.
+    const last = await srv.api('GET', 'onlineConsult/history', { token: alice.token, query: { consultId: room, pageNum: 27, pageSize: 20 } });
+    expect(last.data.map((r: any) => r.content)).toEqual(['第1条', '第2条', '第3条', '第4条', '第5条', '第6条', '第7条', '第8条', '第9条', '第10条']);
   });
 });
 

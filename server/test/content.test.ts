@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from './harness';
-import { keywordCondition } from '../src/domain/search';
+import { bigramText, indexCase, keywordCondition, likePattern } from '../src/domain/search';
 
 let srv: TestServer;
 
@@ -255,10 +255,55 @@ describe('download count', () => {
 });
 
 describe('the keyword condition', () => {
-  test('short words match by substring, long ones by the index, all words required', () => {
+  test('short words are looked up in the pair index, long ones in the trigram index, all words required', () => {
     expect(keywordCondition('case', '')).toBeNull();
-    const c = keywordCondition('case', '彩礼 返还彩礼')!;
-    expect(c.args[0]).toBe('"返还彩礼"');
-    expect(c.args.slice(1)).toEqual(['%彩礼%', '%彩礼%', '%彩礼%', '%彩礼%']);
+    const c = keywordCondition('case', '彩礼 返还彩礼 法')!;
+    expect(c.args).toEqual(['"返还彩礼"', '"彩礼"', '"法"*']);
+    expect(bigramText(['劳动合同', 'AB，c'])).toBe('劳动 动合 合同 同 ab b c');
+  });
+
+  test('a keyword of one or two characters finds exactly the cases whose texts hold it, without scanning them', () => {
+    const db = srv.ctx.db;
+    const truth = (w: string) =>
+      (
+        db
+          .prepare(
+            `SELECT rowid FROM case_fts WHERE case_title LIKE @p ESCAPE '\\' OR case_number LIKE @p ESCAPE '\\' OR court_name LIKE @p ESCAPE '\\' OR body LIKE @p ESCAPE '\\'`,
+          )
+          .pluck()
+          .all({ p: likePattern(w) }) as number[]
+      ).sort((a, b) => a - b);
+    const found = (w: string) => {
+      const k = keywordCondition('case', w)!;
+      return (db.prepare(`SELECT case_id FROM case_info WHERE ${k.sql}`).pluck().all(...k.args) as number[]).sort((a, b) => a - b);
+    };
+    const lastChar = (db.prepare('SELECT case_title FROM case_info ORDER BY case_id LIMIT 1').pluck().get() as string).slice(-2);
+    // common and rare pairs, one character, a pair ending a title, digits, a mark (matched by substring)
+    for (const w of ['合同', '彩礼', '法', '罪', lastChar, '31', '民初', '》第', '量子']) {
+      const want = truth(w);
+      expect(found(w), w).toEqual(want);
+      if (w !== '量子' && w !== '》第') expect(want.length, w).toBeGreaterThan(0);
+    }
+    const k = keywordCondition('case', '合同')!;
+    const plan = (db.prepare(`EXPLAIN QUERY PLAN SELECT case_id FROM case_info WHERE ${k.sql}`).all(...k.args) as Array<{ detail: string }>)
+      .map((r) => r.detail)
+      .join('\n');
+    expect(plan).toMatch(/SCAN case_bigram VIRTUAL TABLE INDEX \d+:M/);
+    expect(plan).not.toMatch(/case_fts/);
+  });
+
+  test('an edited case is found by its new short words only', async () => {
+    const db = srv.ctx.db;
+    const id = db.prepare('SELECT case_id FROM case_info ORDER BY case_id LIMIT 1').pluck().get() as number;
+    const found = (w: string) => {
+      const k = keywordCondition('case', w)!;
+      return db.prepare(`SELECT case_id FROM case_info WHERE ${k.sql}`).pluck().all(...k.args) as number[];
+    };
+    indexCase(db, { case_id: id, case_title: '鳏寡孤独', case_number: '', court_name: '', content: { case_brief: '<p>鸾凤</p>' } });
+    expect(found('鳏寡')).toEqual([id]);
+    expect(found('鸾凤')).toEqual([id]);
+    const row = db.prepare('SELECT case_title, case_number, court_name, content FROM case_info WHERE case_id = ?').get(id) as any;
+    indexCase(db, { case_id: id, ...row, content: JSON.parse(row.content) });
+    expect(found('鳏寡')).toEqual([]);
   });
 });

@@ -143,16 +143,20 @@ export function storeChatMessage(db: Database, now: number, m: NewChatMessage): 
 const HISTORY_SELECT = `SELECT m.*, (SELECT lawyer_verified FROM users u WHERE u.id = m.from_user_id) AS from_lawyer
   FROM chat_message m WHERE consult_id = ? AND is_deleted = 0`;
 
-/** Stored messages of a consultation: all in time order, or a page (page 1 holds the newest; each page in time order). */
+/** The most records an answer without a page holds: the newest ones (`total` tells how many there are). */
+export const UNPAGED_HISTORY_CAP = 500;
+
+/**
+ * Stored messages of a consultation in time order: a page (page 1 holds the newest), or without a
+ * page the newest `UNPAGED_HISTORY_CAP` of them — a consultation of thousands of messages would
+ * otherwise be one answer of megabytes.
+ */
 export function chatHistory(db: Database, consultId: number, page: { limit: number; offset: number } | null) {
   const total = db.prepare('SELECT COUNT(*) FROM chat_message WHERE consult_id = ? AND is_deleted = 0').pluck().get(consultId) as number;
-  const rows = page
-    ? (
-        db
-          .prepare(`${HISTORY_SELECT} ORDER BY create_at DESC, id DESC LIMIT ? OFFSET ?`)
-          .all(consultId, page.limit, page.offset) as ChatRow[]
-      ).reverse()
-    : (db.prepare(`${HISTORY_SELECT} ORDER BY create_at, id`).all(consultId) as ChatRow[]);
+  const { limit, offset } = page ?? { limit: UNPAGED_HISTORY_CAP, offset: 0 };
+  const rows = (
+    db.prepare(`${HISTORY_SELECT} ORDER BY create_at DESC, id DESC LIMIT ? OFFSET ?`).all(consultId, limit, offset) as ChatRow[]
+  ).reverse();
   return { rows: rows.map(chatRecord), total };
 }
 

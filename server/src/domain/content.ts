@@ -111,8 +111,12 @@ export function listCases(db: Database, q: CaseFilter, page: Page) {
   }
   const filter = `WHERE ${where.join(' AND ')}`;
   const total = db.prepare(`SELECT COUNT(*) FROM case_info ${filter}`).pluck().get(...args) as number;
+  // The page's ids are found on the list index alone; only the rows of the page are read.
   const rows = db
-    .prepare(`SELECT ${LIST_COLUMNS} FROM case_info ${filter} ORDER BY judge_date DESC, case_id DESC LIMIT ? OFFSET ?`)
+    .prepare(
+      `SELECT ${LIST_COLUMNS} FROM case_info WHERE case_id IN (SELECT case_id FROM case_info ${filter} ORDER BY judge_date DESC, case_id DESC LIMIT ? OFFSET ?)
+       ORDER BY judge_date DESC, case_id DESC`,
+    )
     .all(...args, page.limit, page.offset) as CaseRow[];
   return { rows: rows.map(caseRecord), total };
 }

@@ -56,7 +56,7 @@ export const POST_SELECT = `
   SELECT p.*, c.category_name AS category_name, u.nickname AS nickname, u.avatar_url AS avatar_url,
          u.lawyer_verified AS lawyer_verified, u.lawyer_name AS lawyer_name, u.lawyer_firm AS lawyer_firm
   FROM forum_post p
-  JOIN users u ON u.id = p.user_id
+  CROSS JOIN users u ON u.id = p.user_id
   LEFT JOIN forum_category c ON c.category_id = p.category_id`;
 
 export function findPost(db: Database, postId: number): PostRow | null {
@@ -367,7 +367,11 @@ export function listPosts(db: Database, viewer: UserRow | null, q: PostFilter, p
   }
   const filter = `WHERE ${where.join(' AND ')}`;
   const order = q.is_hot === 1 ? 'p.view_count DESC, p.post_id DESC' : 'p.create_at DESC, p.post_id DESC';
-  const total = db.prepare(`SELECT COUNT(*) FROM forum_post p JOIN users u ON u.id = p.user_id ${filter}`).pluck().get(...args) as number;
+  // Every post has its author (deleting a user deletes the posts): the users are joined for the
+  // count only when the filter names them. CROSS JOIN keeps the posts the outer loop, so the feed
+  // walks its index in order and stops at the page.
+  const from = filter.includes('u.') ? 'forum_post p CROSS JOIN users u ON u.id = p.user_id' : 'forum_post p';
+  const total = db.prepare(`SELECT COUNT(*) FROM ${from} ${filter}`).pluck().get(...args) as number;
   const rows = db.prepare(`${POST_SELECT} ${filter} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...args, page.limit, page.offset) as PostRow[];
   return { rows: rows.map((r) => postRecord(db, r, viewer)), total };
 }

@@ -462,10 +462,12 @@ export function notificationRecord(row: EntryRow) {
   };
 }
 
+// CROSS JOIN: the user's entries are the outer loop, walked newest first on their index, so a page
+// stops at its last row instead of sorting every entry of the user.
 const SELECT_ENTRY = `
   SELECT e.id, e.notification_id, e.is_read, e.read_at, e.create_at AS entry_at,
          n.notification_type, n.title, n.content, n.jump_type, n.jump_path, n.jump_params, n.status
-  FROM notification_entries e JOIN notifications n ON n.notification_id = e.notification_id`;
+  FROM notification_entries e CROSS JOIN notifications n ON n.notification_id = e.notification_id`;
 
 const MSG_NOT_FOUND = '消息不存在';
 
@@ -495,7 +497,7 @@ export function listInbox(db: Database, userId: number, q: InboxFilter, page: { 
   }
   const filter = `WHERE ${where.join(' AND ')}`;
   const total = db
-    .prepare(`SELECT COUNT(*) FROM notification_entries e JOIN notifications n ON n.notification_id = e.notification_id ${filter}`)
+    .prepare(`SELECT COUNT(*) FROM notification_entries e CROSS JOIN notifications n ON n.notification_id = e.notification_id ${filter}`)
     .pluck()
     .get(...args) as number;
   const rows = db
@@ -509,7 +511,7 @@ export function inboxStatistics(db: Database, userId: number) {
   const rows = db
     .prepare(
       `SELECT n.notification_type AS type, COUNT(*) AS total_count, SUM(CASE WHEN e.is_read = 0 THEN 1 ELSE 0 END) AS unread_count
-       FROM notification_entries e JOIN notifications n ON n.notification_id = e.notification_id
+       FROM notification_entries e CROSS JOIN notifications n ON n.notification_id = e.notification_id
        WHERE e.user_id = ? AND n.status = 1
        GROUP BY n.notification_type`,
     )

@@ -2,9 +2,10 @@
  * Full-text search over the case library and the document templates.
  *
  * Both are indexed in SQLite FTS5 tables with the trigram tokenizer, which finds any substring of
- * three or more characters, Chinese included. A word shorter than three characters cannot be
- * looked up in a trigram index, so it is matched by a plain substring search over the same
- * indexed texts. Every keyword is bound as a parameter; nothing of it reaches the SQL text.
+ * three or more characters, Chinese included. A word of one or two characters cannot be looked up
+ * in a trigram index; a second index holds every pair of neighbouring characters of the same texts
+ * as one word (see `bigramText`), so a two-character word is one lookup there and a single
+ * character a prefix lookup. Every keyword is bound as a parameter; nothing of it reaches the SQL.
  *
  *   keywordCondition('case', '劳动 合同')  → an SQL condition on case_info.case_id + its arguments
  */
@@ -12,9 +13,9 @@ import type { Database } from 'better-sqlite3';
 
 type Kind = 'case' | 'template';
 
-const TABLES: Record<Kind, { fts: string; key: string; columns: string[] }> = {
-  case: { fts: 'case_fts', key: 'case_info.case_id', columns: ['case_title', 'case_number', 'court_name', 'body'] },
-  template: { fts: 'legal_document_fts', key: 'legal_document.document_id', columns: ['document_title', 'remark', 'body'] },
+const TABLES: Record<Kind, { fts: string; bigram: string; key: string; columns: string[] }> = {
+  case: { fts: 'case_fts', bigram: 'case_bigram', key: 'case_info.case_id', columns: ['case_title', 'case_number', 'court_name', 'body'] },
+  template: { fts: 'legal_document_fts', bigram: 'legal_document_bigram', key: 'legal_document.document_id', columns: ['document_title', 'remark', 'body'] },
 };
 
 /** Longest keyword accepted; a longer text is cut (a question typed into a search box). */
@@ -82,15 +83,62 @@ export function keywordCondition(kind: Kind, keyword: string | undefined | null)
     args.push(long.map(phrase).join(' AND '));
   }
   for (const w of short) {
-    const any = t.columns.map((c) => `${c} LIKE ? ESCAPE '\\'`).join(' OR ');
-    parts.push(`${t.key} IN (SELECT rowid FROM ${t.fts} WHERE ${any})`);
-    for (let i = 0; i < t.columns.length; i++) args.push(likePattern(w));
+    const gram = w.toLowerCase();
+    if (!isGramWord(gram)) {
+      // A mark or a blank the pair index does not keep: matched over the indexed texts.
+      const any = t.columns.map((c) => `${c} LIKE ? ESCAPE '\\'`).join(' OR ');
+      parts.push(`${t.key} IN (SELECT rowid FROM ${t.fts} WHERE ${any})`);
+      for (let i = 0; i < t.columns.length; i++) args.push(likePattern(w));
+      continue;
+    }
+    parts.push(`${t.key} IN (SELECT rowid FROM ${t.bigram} WHERE ${t.bigram} MATCH ?)`);
+    args.push(charLength(gram) === 2 ? phrase(gram) : `${phrase(gram)}*`);
   }
   return { sql: parts.join(' AND '), args };
 }
 
 // ---------------------------------------------------------------------------------------------
 // Index upkeep
+
+/** Characters the pair index keeps: letters and digits of any script (the rest separate words). */
+const GRAM_CHAR = /[\p{L}\p{N}]/u;
+
+function isGramWord(word: string): boolean {
+  return [...word].every((c) => GRAM_CHAR.test(c));
+}
+
+/**
+ * The words of the pair index for some texts: each pair of neighbouring letters or digits, and the
+ * last one of each run alone, lower-cased and separated by blanks. A keyword of two characters
+ * occurs in a text exactly when it is one of these words; one character, when a word starts with it.
+ *
+ *   bigramText(['劳动合同'])  → '劳动 动合 合同 同'
+ */
+export function bigramText(texts: string[]): string {
+  const out = new Set<string>();
+  for (const text of texts) {
+    for (const run of String(text ?? '').toLowerCase().split(/[^\p{L}\p{N}]+/u)) {
+      const chars = [...run];
+      for (let i = 0; i < chars.length; i++) out.add(i + 1 < chars.length ? chars[i] + chars[i + 1] : chars[i]);
+    }
+  }
+  out.delete('');
+  return [...out].join(' ');
+}
+
+function writeBigrams(db: Database, table: string, id: number, texts: string[]): void {
+  db.prepare(`DELETE FROM ${table} WHERE rowid = ?`).run(id);
+  db.prepare(`INSERT INTO ${table} (rowid, grams) VALUES (?, ?)`).run(id, bigramText(texts));
+}
+
+/** Fills the pair indexes again from the trigram indexes (for records indexed before they existed). */
+export function rebuildBigrams(db: Database): void {
+  for (const t of Object.values(TABLES)) {
+    db.prepare(`DELETE FROM ${t.bigram}`).run();
+    const rows = db.prepare(`SELECT rowid AS id, ${t.columns.slice(0, -1).join(', ')}, body FROM ${t.fts}`).all() as Array<Record<string, string | number>>;
+    for (const r of rows) writeBigrams(db, t.bigram, Number(r.id), t.columns.map((c) => String(r[c] ?? '')));
+  }
+}
 
 export interface CaseIndexInput {
   case_id: number;
@@ -112,7 +160,7 @@ export function indexCase(db: Database, c: CaseIndexInput): void {
     c.case_number,
     c.court_name,
     body,
-  );
+  );  writeBigrams(db, 'case_bigram', c.case_id, [c.case_title, c.case_number, c.court_name, body]);
 }
 
 export interface TemplateIndexInput {
@@ -123,11 +171,13 @@ export interface TemplateIndexInput {
 }
 
 export function indexTemplate(db: Database, t: TemplateIndexInput): void {
+  const brief = htmlToText(t.document_brief);
   db.prepare('DELETE FROM legal_document_fts WHERE rowid = ?').run(t.document_id);
   db.prepare('INSERT INTO legal_document_fts (rowid, document_title, remark, body) VALUES (?, ?, ?, ?)').run(
     t.document_id,
     t.document_title,
     t.remark,
-    htmlToText(t.document_brief),
+    brief,
   );
+  writeBigrams(db, 'legal_document_bigram', t.document_id, [t.document_title, t.remark, brief]);
 }
