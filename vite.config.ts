@@ -1,9 +1,7 @@
 import { defineConfig, type Plugin } from 'vite'
 import type { OutputBundle, OutputChunk } from 'rollup'
 import uniModule from '@dcloudio/vite-plugin-uni'
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
-import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib'
+import { precompressedFiles } from './scripts/precompressed-files'
 
 // @dcloudio/vite-plugin-uni is published as CommonJS with a default export.
 const uni = ((uniModule as unknown as { default?: typeof uniModule }).default ?? uniModule) as typeof uniModule
@@ -94,42 +92,6 @@ function landingPagePreload(): Plugin {
         const code = `(function(f,m,b,e){var r=location.hash.replace(/^#\\/?/,'').split('?')[0]||e,x=m[r]||[],h=document.head;for(var i=0;i<x.length;i++){var u=f[x[i]],l=document.createElement('link');if(/\\.css$/.test(u)){l.rel='preload';l.as='style'}else{l.rel='modulepreload';l.crossOrigin=''}l.href=b+u;h.appendChild(l)}})(${JSON.stringify(files)},${JSON.stringify(map)},${JSON.stringify(base)},${JSON.stringify(entryRoute)})`
         return [{ tag: 'script', children: code, injectTo: 'head' }]
       },
-    },
-  }
-}
-
-/**
- * Web build: each text file (scripts, styles, the page, SVG pictures, the icon font) is also
- * written compressed at the strongest settings, as name.br and name.gz, which the service sends
- * as they are to a browser that accepts them; a file that would not shrink keeps no copy.
- */
-function precompressedFiles(): Plugin {
-  let outDir = ''
-  const TEXT = /\.(js|css|html|svg|ttf|json)$/
-  const walk = (dir: string): string[] =>
-    readdirSync(dir).flatMap((name) => {
-      const p = join(dir, name)
-      return statSync(p).isDirectory() ? walk(p) : [p]
-    })
-  return {
-    name: 'tessavo:precompressed-files',
-    apply: 'build',
-    configResolved(config) {
-      outDir = config.build.outDir
-    },
-    closeBundle() {
-      if (platform !== 'h5' || !outDir) return
-      for (const file of walk(outDir)) {
-        if (!TEXT.test(file)) continue
-        const body = readFileSync(file)
-        if (body.length < 1024) continue
-        const br = brotliCompressSync(body, {
-          params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length },
-        })
-        const gz = gzipSync(body, { level: 9 })
-        if (br.length < body.length) writeFileSync(`${file}.br`, br)
-        if (gz.length < body.length) writeFileSync(`${file}.gz`, gz)
-      }
     },
   }
 }

@@ -112,43 +112,70 @@ export function mpPackageSizes(dir) {
   return { main: dirSize(dir, skip), subpackages: Object.fromEntries(roots.map((r) => [r, dirSize(join(dir, r))])) }
 }
 
-/**
- * Starts the reference service in a child process on a free port with a temp data dir, for the
- * measuring commands. Resolves when it answers.
- */
-export async function startServiceProcess(env = {}, { nodeArgs = [] } = {}) {
-  const { spawn } = await import('node:child_process')
-  const { mkdtempSync, rmSync } = await import('node:fs')
-  const { tmpdir } = await import('node:os')
+async function freePort() {
   const { createServer } = await import('node:net')
-  const port = await new Promise((resolve) => {
+  return new Promise((resolve) => {
     const s = createServer()
     s.listen(0, '127.0.0.1', () => {
       const p = s.address().port
       s.close(() => resolve(p))
     })
   })
+}
+
+async function answering(child, url) {
+  for (let i = 0; i < 3000; i++) {
+    if (child.exitCode !== null) throw new Error(`the process for ${url} exited during start-up`)
+    try {
+      if ((await fetch(url)).ok) return
+    } catch {}
+    await new Promise((r) => setTimeout(r, 10))
+  }
+  throw new Error(`${url} did not answer within 30 s`)
+}
+
+async function stopChild(child) {
+  if (child.exitCode !== null) return
+  child.kill('SIGTERM')
+  await new Promise((r) => child.once('exit', r))
+}
+
+/**
+ * Starts the reference service in a child process on a free port with a temp data dir, for the
+ * measuring commands. Resolves when it answers; `startMs` is how long that took.
+ */
+export async function startServiceProcess(env = {}, { nodeArgs = [] } = {}) {
+  const { spawn } = await import('node:child_process')
+  const { mkdtempSync, rmSync } = await import('node:fs')
+  const { tmpdir } = await import('node:os')
+  const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'tessavo-measure-'))
+  const started = performance.now()
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(root, 'server', 'src', 'index.ts')], {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, TESSAVO_DEV: '1', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   const url = `http://127.0.0.1:${port}`
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error('the service exited during start-up')
-    try {
-      if ((await fetch(`${url}/healthz`)).ok) break
-    } catch {}
-    await new Promise((r) => setTimeout(r, 100))
-  }
+  await answering(child, `${url}/healthz`)
   return {
     url,
     port,
+    startMs: performance.now() - started,
     async stop() {
-      child.kill('SIGTERM')
-      await new Promise((r) => child.once('exit', r))
+      await stopChild(child)
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/** Starts scripts/floor-service.mjs (a bare Fastify route reading one SQLite row) on a free port; its URL is `${url}/row`. */
+export async function startFloorProcess() {
+  const { spawn } = await import('node:child_process')
+  const port = await freePort()
+  const started = performance.now()
+  const child = spawn(process.execPath, [join(root, 'scripts', 'floor-service.mjs'), String(port)], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
+  const url = `http://127.0.0.1:${port}`
+  await answering(child, `${url}/row`)
+  return { url, startMs: performance.now() - started, stop: () => stopChild(child) }
 }
