@@ -108,7 +108,8 @@ test('the demo client edits the profile, applies for real-name verification and 
   await page.locator('uni-tabbar').getByText('我的').click()
   await eventually(() => realNameRow.locator('.pc-state').innerText(), (t) => expect(t).toBe('已认证'))
   expect(await realNameRow.locator('.pc-state').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(82, 196, 26)')
-  await eventually(() => page.locator('.pc-name').innerText(), (t) => expect(t).toBe('林晓'))
+  // The card greets the user by the nickname they chose, not by the name on the ID card.
+  await eventually(() => page.locator('.pc-name').innerText(), (t) => expect(t).toBe('晓林同学'))
   await page.screenshot({ path: join(root, '.tmp/account-verified.png') })
   await context.close()
 })

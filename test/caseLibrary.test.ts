@@ -203,10 +203,13 @@ describe('case library', () => {
     p.onReachBottom()
     await flushPromises(6)
     expect(p.state.caseData.recentCases).toHaveLength(20)
+    p.onPageScroll({ scrollTop: 1840 })
     p.viewCaseDetail(p.state.caseData.recentCases[15])
+    p.onPageScroll({ scrollTop: 0 }) // the detail page's own scrolling
     p.onShow() // the return
     await flushPromises(8)
     expect(p.state.caseData.recentCases).toHaveLength(20)
+    expect(fakeUni.pageScrolls.at(-1)).toEqual({ scrollTop: 1840, duration: 0 })
     expect(queries.map((q) => q.pageNum)).toEqual([1, 2])
     p.onShow() // a later tab switch
     await flushPromises(8)

@@ -89,7 +89,7 @@ describe('pay: the order request and the outcomes', () => {
     ['HTTP 500 without a message', { statusCode: 500, data: { code: 500 } }, null, '请求支付接口失败: 未知错误'],
     ['HTTP 200 with an empty body', { statusCode: 200, data: '' }, null, '请求支付接口失败: 未知错误'],
     ['no reply', new Error('timeout'), null, '请求失败: request:fail timeout'],
-    ['WeChat cancelled', { statusCode: 200, data: { code: 200, data: PARAMS } }, { errMsg: 'requestPayment:fail cancel' }, '支付失败: requestPayment:fail cancel'],
+    ['WeChat cancelled', { statusCode: 200, data: { code: 200, data: PARAMS } }, { errMsg: 'requestPayment:fail cancel' }, '已取消支付'],
     [
       'HTTP 200, code 500 and no data: the body itself goes to WeChat, which refuses',
       { statusCode: 200, data: { code: 500 } },

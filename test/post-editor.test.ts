@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { answerModal, currentRoute, fakeUni, flushPromises, resetUni, setPages, setRequestHandler, type RequestReply } from './uni'
-import { BACK_DELAY_MS, usePublishPage } from '@/pages/forum/publish'
+import { BACK_DELAY_MS, chipId, usePublishPage } from '@/pages/forum/publish'
 
 type Handler = (data: Record<string, any>) => RequestReply | Promise<RequestReply>
 let routes: Record<string, Handler>
@@ -68,7 +68,7 @@ describe('publishing', () => {
     await flushPromises()
     expect(page.state.selectedCategoryId).toBe(1)
     page.state.postTitle = ' 只有图片 '
-    page.uploadSuccess([...entries('https://a.test/1.png'), { url: '/tmp/x.png', status: 'error', message: '上传失败' }, ...entries('https://a.test/2.png')])
+    page.uploadSuccess(entries('https://a.test/1.png', 'https://a.test/2.png'))
     expect(page.canPublish()).toBe(true)
     await page.publishPost()
     expect(calls('forum/post/create')[0].data).toEqual({
@@ -113,6 +113,20 @@ describe('publishing', () => {
     expect(calls('forum/post/create')[1].data).toMatchObject({ user_id: 5 })
   })
 
+  test('a picture that failed to upload: publishing asks first; "返回修改" stays, "仍要发布" sends the others', async () => {
+    const { page } = open()
+    await flushPromises()
+    Object.assign(page.state, { postTitle: '标题', postContent: '内容' })
+    page.uploadSuccess([...entries('https://a.test/1.png'), { url: 'tmp/empty.png', status: 'error', message: '文件内容为空' }])
+    answerModal({ cancel: true })
+    await page.publishPost()
+    expect(fakeUni.modals.at(-1)).toMatchObject({ content: '有1张图片上传失败，发布后将不包含这些图片，仍要发布吗？', confirmText: '仍要发布', cancelText: '返回修改' })
+    expect(calls('forum/post/create')).toHaveLength(0)
+    answerModal({ confirm: true })
+    await page.publishPost()
+    expect(calls('forum/post/create')[0].data).toMatchObject({ cover: 'https://a.test/1.png' })
+  })
+
   test('deleting every picture empties cover', () => {
     const { page } = open()
     page.uploadSuccess(entries('https://a.test/1.png'))
@@ -148,6 +162,23 @@ describe('edit mode', () => {
     }
     await flushPromises(6)
     expect(page.state.selectedCategoryId).toBe(2)
+    // and the category row scrolls to that chip, whichever reply came first
+    expect(page.state.chipInView).toBe(chipId(2))
+  })
+
+  test('a refused post shows its reason while it is edited; a published one shows none', async () => {
+    routes['forum/post/read'] = () => envelope({ ...EDITED, status: 2, audit_remark: '含有联系方式' })
+    const refused = open({ mode: 'edit', editId: '8' }).page
+    await flushPromises(6)
+    expect(refused.state.rejectionText).toBe('不通过原因：含有联系方式')
+    routes['forum/post/read'] = () => envelope({ ...EDITED, status: 1, audit_remark: '' })
+    const published = open({ mode: 'edit', editId: '8' }).page
+    await flushPromises(6)
+    expect(published.state.rejectionText).toBe('')
+    // a new post scrolls nowhere
+    const fresh = open().page
+    await flushPromises(6)
+    expect(fresh.state.chipInView).toBe('')
   })
 
   test('the post fills the inputs and hands its pictures to the uploader; adding one reports three; update and "更新成功！"', async () => {

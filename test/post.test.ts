@@ -286,7 +286,7 @@ describe('post detail', () => {
 describe('paid unlock', () => {
   const PAID = { ...POST, form_type: 1, pay_money: 9.9, isPaid: false, content: 'x'.repeat(100) }
 
-  test('confirm, pay, toast, wait 2000 ms with the loading text, reload: the service decides', async () => {
+  test('confirm, pay, wait 2000 ms with the loading text, reload; the success is told last, where nothing covers it', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     routes['forum/post/read'] = () => envelope(PAID)
     routes['wxPayment/pay'] = () => envelope({ timeStamp: '1', nonceStr: 'n', package: 'prepay_id=T1', signType: 'RSA', paySign: 's' })
@@ -296,8 +296,8 @@ describe('paid unlock', () => {
     await page.handlePayUnlock()
     expect(fakeUni.modals.at(-1)).toMatchObject({ title: '确认支付', content: '确定要支付 ¥9.9 解锁此内容吗？' })
     expect(calls('wxPayment/pay')[0]).toMatchObject({ total: '9.90', body: '解锁帖子：劳动仲裁指南', assign_uuid: 3, pay_for_type: '2' })
-    expect(fakeUni.toasts.at(-1)).toMatchObject({ title: '支付成功，内容已解锁', icon: 'none' })
     expect(fakeUni.loading?.title).toBe('查询支付结果中...')
+    expect(fakeUni.toasts.map((t) => t.title)).not.toContain('支付成功，内容已解锁')
     routes['forum/post/read'] = () => envelope({ ...PAID, isPaid: true })
     const reads = calls('forum/post/read').length
     vi.advanceTimersByTime(PAY_RESULT_WAIT_MS - 1)
@@ -306,12 +306,28 @@ describe('paid unlock', () => {
     await flushPromises(8)
     expect(calls('forum/post/read')).toHaveLength(reads + 1)
     expect(isLocked(page.state.postData)).toBe(false)
+    // shown, and still showing: no loading overlay came after it
+    expect(fakeUni.toast).toMatchObject({ title: '支付成功，内容已解锁', icon: 'none' })
+    expect(fakeUni.loading).toBeNull()
+  })
+
+  test('a payment the service has not confirmed yet is not claimed as unlocked', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    routes['forum/post/read'] = () => envelope(PAID)
+    routes['wxPayment/pay'] = () => envelope({ package: 'prepay_id=T1' })
+    const page = await open()
+    answerModal({ confirm: true })
+    script('requestPayment', { errMsg: 'requestPayment:ok' })
+    await page.handlePayUnlock()
+    vi.advanceTimersByTime(PAY_RESULT_WAIT_MS)
+    await flushPromises(8)
+    expect(fakeUni.toast?.title).toBe('支付结果确认中，请稍后刷新')
   })
 
   test.each([
     ['cancelled dialog', { confirm: false }, 0, null, undefined],
     ['price 0: the helper refuses the amount', { confirm: true }, 0, '支付金额无效', 0],
-    ['WeChat cancelled', { confirm: true }, 1, '支付失败: requestPayment:fail cancel', 9.9],
+    ['WeChat cancelled', { confirm: true }, 1, '已取消支付', 9.9],
   ])('%s', async (_name, answer, orders, toast, price) => {
     routes['forum/post/read'] = () => envelope({ ...PAID, pay_money: price ?? 9.9 })
     routes['wxPayment/pay'] = () => envelope({ package: 'prepay_id=T1' })

@@ -146,4 +146,49 @@ describe('profile editor', () => {
     expect([page.state.isEditing, page.state.showReVerify, page.showIdSection.value]).toEqual([true, true, true])
     expect(fakeUni.toasts.at(-1)!.title).toBe('请重新填写实名信息')
   })
+
+  it('a refused application stays refused when only the avatar changes: no second application', async () => {
+    const refused = { real_name: '林晓', id_card: '11010519491231002X', id_card_front_url: 'https://h/f.jpg', id_card_back_url: 'https://h/b.jpg' }
+    replies['wx/user/read'] = { code: 200, data: { ...RECORD, ...refused, real_name_verified: 2 } }
+    const page = await loaded()
+    await page.toggleEdit()
+    page.uploadSuccess([{ url: 'https://h/uploads/new.png' }])
+    await page.toggleEdit()
+    await flushPromises()
+    expect(sent('wx/user/update')[0]).toMatchObject({ avatar_url: 'https://h/uploads/new.png' })
+    expect(sent('user/realNameVerify/submit')).toHaveLength(0)
+    expect(fakeUni.toasts.at(-1)!.title).toBe('保存成功')
+    // a changed ID number does apply again
+    await page.toggleEdit()
+    page.state.userInfo.id_card = '110105194912310037'
+    await page.toggleEdit()
+    await flushPromises()
+    expect(sent('user/realNameVerify/submit')).toHaveLength(1)
+    expect(fakeUni.toasts.at(-1)!.title).toBe('实名认证已提交，请等待审核')
+  })
+
+  it('the phone row never opens for editing', async () => {
+    const page = await loaded()
+    await page.toggleEdit()
+    page.editItem('phone')
+    expect(page.inputEnabled('phone')).toBe(false)
+  })
+
+  it('back with unsaved edits asks; "继续编辑" stays, "离开" leaves; without edits back just goes', async () => {
+    const page = await loaded()
+    expect(page.onBackPress()).toBe(false)
+    await page.toggleEdit()
+    expect(page.onBackPress()).toBe(false) // editing, nothing changed yet
+    page.state.userInfo.nickname = '林小晓'
+    answerModal({ cancel: true })
+    expect(page.onBackPress()).toBe(true)
+    await flushPromises()
+    expect(fakeUni.modals.at(-1)).toMatchObject({ content: '修改尚未保存，确定离开吗？', confirmText: '离开', cancelText: '继续编辑' })
+    expect(fakeUni.pages).toHaveLength(2)
+    answerModal({ confirm: true })
+    expect(page.onBackPress()).toBe(true)
+    await flushPromises()
+    expect(fakeUni.pages).toHaveLength(1)
+    expect(page.onBackPress()).toBe(false)
+  })
 })

@@ -232,10 +232,13 @@ describe('download', () => {
     expect(callsOf('openDocument')).toHaveLength(0)
   })
 
-  test('not signed in: "请先登录" and nothing happens', async () => {
+  test('not signed in: the sign-in page is offered ("取消" stays), nothing downloads', async () => {
     const p = await openWith(record())
+    answerModal({ cancel: true })
     await p.downloadDocument()
-    expect(fakeUni.toast).toMatchObject({ title: '请先登录', icon: 'error' })
+    await flushPromises(4)
+    expect(fakeUni.modals.at(-1)).toMatchObject({ title: '请先登录', content: '登录后即可下载文书模版', confirmText: '去登录' })
+    expect(stackRoutes()).toEqual(['pages/legal-templates/index', 'pages/legal-templates/document'])
     expect(fakeUni.downloads).toHaveLength(0)
   })
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { fakeUni, flushPromises, resetUni, setDownloadHandler, setPages, setRequestHandler, type RequestReply } from './uni'
+import { answerModal, callsOf, fakeUni, flushPromises, resetUni, setDownloadHandler, setPages, setRequestHandler, type RequestReply } from './uni'
 import { categoriesOf, recordsOf, useTemplateLibraryPage, type TemplateRecord } from '@/pages/legal-templates/templateLibrary'
 import { downloadCount } from '@/utils/format'
 
@@ -240,49 +240,68 @@ describe('template library', () => {
   })
 
   describe('the row download', () => {
+    const signIn = () => uni.setStorageSync('userInfo', { id: 3, open_id: 'wx_open_3' })
+
+    test('signed in: counted, fetched, saved under the title, then offered to open; the row shows one more', async () => {
+      signIn()
+      const reports: unknown[] = []
+      setRequestHandler((o) => {
+        reports.push(o.data)
+        return ok({ document_id: 1, download_count: 6 })
+      })
+      setDownloadHandler(() => ({ statusCode: 200, tempFilePath: 'wxfile://tmp_row' }))
+      answerModal({ cancel: true })
+      const p = useTemplateLibraryPage()
+      const row = tpl(1, { document_title: '房屋租赁合同', download_count: 5, download_url: 'http://service.test/uploads/lease.docx' })
+      await p.downloadDocument(row)
+      await flushPromises(6)
+      expect(reports).toEqual([{ document_id: 1, user_id: 'wx_open_3' }])
+      expect(callsOf('saveFile').map((c) => c.tempFilePath)).toEqual(['wxfile://tmp_row'])
+      expect(fakeUni.modals.at(-1)).toMatchObject({ title: '下载成功', content: '文件已保存到本地，是否立即打开？' })
+      expect(row.download_count).toBe(6)
+      // nothing claims success before the file is saved
+      expect(fakeUni.toasts.map((t) => t.title)).not.toContain('下载成功')
+    })
+
     test.each([
-      ['status 200', () => ({ statusCode: 200 }), '下载成功', 'success'],
-      ['status 404', () => ({ statusCode: 404 }), '下载失败', 'none'],
+      ['status 404', () => ({ statusCode: 404 }), '下载失败'],
       [
         'a failed download',
         () => {
           throw new Error('net')
         },
-        '下载失败',
-        'none',
+        '下载失败，请检查网络',
       ],
-    ])('%s', async (_name, handler, title, icon) => {
+    ])('%s: the failure, no success, nothing saved, no count', async (_name, handler, title) => {
+      signIn()
+      setRequestHandler(() => ok({}))
       setDownloadHandler(handler as any)
       const p = useTemplateLibraryPage()
-      p.downloadDocument(tpl(1))
-      expect(fakeUni.loadings.at(-1)).toEqual({ title: '准备下载...', mask: false })
-      await flushPromises(6)
+      const row = tpl(1, { download_count: 5 })
+      await p.downloadDocument(row)
       expect(fakeUni.loading).toBeNull()
-      expect(fakeUni.toast).toMatchObject({ title, icon })
-      // A temporary file only: nothing saved, nothing reported.
-      expect(fakeUni.calls.get('saveFile') ?? []).toHaveLength(0)
-      expect(fakeUni.requests).toHaveLength(0)
+      expect(fakeUni.toasts.map((t) => t.title)).toEqual([title])
+      expect(callsOf('saveFile')).toHaveLength(0)
+      expect(fakeUni.modals).toHaveLength(0)
+      expect(row.download_count).toBe(5)
     })
 
-    test('without a link: toast and no download', () => {
+    test('signed out: offers the sign-in page and downloads nothing', async () => {
+      answerModal({ confirm: true })
       const p = useTemplateLibraryPage()
-      p.downloadDocument(tpl(1, { download_url: '' }))
-      expect(fakeUni.toast?.title).toBe('下载链接不存在')
+      await p.downloadDocument(tpl(1))
+      await flushPromises(4)
+      expect(fakeUni.modals.at(-1)).toMatchObject({ title: '请先登录', confirmText: '去登录' })
       expect(fakeUni.downloads).toHaveLength(0)
+      expect(fakeUni.navigations.at(-1)?.url).toBe('/pages/login/index')
     })
 
-    test('a download that cannot be started', () => {
-      const original = uni.downloadFile
-      ;(uni as any).downloadFile = () => {
-        throw new Error('not supported')
-      }
-      try {
-        useTemplateLibraryPage().downloadDocument(tpl(1))
-        expect(fakeUni.loading).toBeNull()
-        expect(fakeUni.toast?.title).toBe('下载异常')
-      } finally {
-        ;(uni as any).downloadFile = original
-      }
+    test('without a link: toast and no download', async () => {
+      signIn()
+      const p = useTemplateLibraryPage()
+      await p.downloadDocument(tpl(1, { download_url: '' }))
+      expect(fakeUni.toast?.title).toBe('暂无下载链接')
+      expect(fakeUni.downloads).toHaveLength(0)
     })
   })
 

@@ -74,30 +74,33 @@ describe('upload_img', () => {
     expect(sent.header).toEqual({ 'x-access-token': 'tok-123' })
   })
 
-  it('a failed upload is marked failed, stops the selection and emits no change', async () => {
+  it('a refused file shows the service\'s reason on its tile and holds back none of the others', async () => {
     let n = 0
-    setUploadHandler(() => (++n === 2 ? { statusCode: 200, data: JSON.stringify({ code: 500, message: '存储失败' }) } : { statusCode: 200, data: stored(`p${n}`) }))
+    setUploadHandler(() =>
+      ++n === 1 ? { statusCode: 200, data: JSON.stringify({ code: 400, message: '文件内容为空' }) } : { statusCode: 200, data: stored(`p${n}`) },
+    )
     const { m, changes } = make()
-    await m.afterRead([{ path: 'tmp/1.png' }, { path: 'tmp/2.png' }, { path: 'tmp/3.png' }])
+    await m.afterRead([{ path: 'tmp/empty.png' }, { path: 'tmp/2.png' }, { path: 'tmp/3.png' }])
     expect(m.state.uploadList.map((e) => [e.status, e.message])).toEqual([
+      ['error', '文件内容为空'],
       ['success', ''],
-      ['error', '上传失败'],
-      ['error', '未上传'],
+      ['success', ''],
     ])
-    expect(callsOf('uploadFile')).toHaveLength(2)
-    expect(changes).toHaveLength(0)
-    expect(fakeUni.loading).toBeNull()
-    m.deletePic(1)
+    expect(callsOf('uploadFile')).toHaveLength(3)
+    // one change after the selection, every entry in its state (the page sees the failure)
     expect(changes).toHaveLength(1)
-    expect(changes[0].map((e) => e.message)).toEqual(['', '未上传'])
+    expect(changes[0].map((e) => e.status)).toEqual(['error', 'success', 'success'])
+    expect(fakeUni.loading).toBeNull()
+    m.deletePic(0)
+    expect(changes.at(-1)!.map((e) => e.status)).toEqual(['success', 'success'])
   })
 
-  it('no reply at all counts as a failure too', async () => {
+  it('no reply at all counts as a failure too, "上传失败"', async () => {
     setUploadHandler(() => Promise.reject({ errMsg: 'uploadFile:fail timeout' }))
     const { m, changes } = make()
     await m.afterRead({ path: 'tmp/x.png' })
-    expect(m.state.uploadList[0].status).toBe('error')
-    expect(changes).toHaveLength(0)
+    expect([m.state.uploadList[0].status, m.state.uploadList[0].message]).toEqual(['error', '上传失败'])
+    expect(changes.at(-1)!.map((e) => e.status)).toEqual(['error'])
   })
 
   it('setImageList shows finished pictures without an event', () => {

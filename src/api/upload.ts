@@ -68,6 +68,15 @@ export function replyUrl(outcome: UploadOutcome): string {
 }
 
 /**
+ * Why an upload has no address, in words for its tile: the service's own reason ("只能上传图片
+ * （JPEG、PNG…）", "文件内容为空", the size limit …), else the fallback.
+ */
+export function replyFailure(outcome: UploadOutcome, fallback: string): string {
+  const message = outcome.body?.message
+  return typeof message === 'string' && message.trim() && outcome.body?.code !== 200 ? message.trim() : fallback
+}
+
+/**
  * Uploads one picture with the token stored at this moment and no form fields (lawyer
  * verification). Resolves with the envelope when its `code` is 200, rejects with the envelope
  * otherwise, and with the error when the reply is not JSON or no reply arrives.

@@ -2,11 +2,12 @@
  * The logic of `upload_img` (upload-images.vue): a picture list whose chosen pictures are uploaded
  * one after another to `fileUpload`, with the progress in the loading overlay.
  *
- * A failed upload marks its entry as failed (deletable, with "上传失败"), the pictures after it in
- * the same selection are not sent (marked "未上传"), and no `change` is emitted for that selection.
+ * A failed upload marks its entry as failed (deletable, with the service's reason, else "上传失败");
+ * the pictures after it are still sent, one bad file holding back none of the others, and `change`
+ * follows the whole selection with every entry in its state.
  */
 import { reactive } from 'vue'
-import { fileUploadUrl, replyUrl, sendFile, uploadHeader } from '@/api/upload'
+import { fileUploadUrl, replyFailure, replyUrl, sendFile, uploadHeader } from '@/api/upload'
 import { MAX_UPLOAD_SIZE } from './upload'
 
 export type ImageEntryStatus = 'uploading' | 'success' | 'error'
@@ -34,7 +35,6 @@ export interface ChosenPicture {
 
 export const UPLOADING_MESSAGE = '上传中'
 export const FAILED_MESSAGE = '上传失败'
-export const NOT_SENT_MESSAGE = '未上传'
 export const OVERSIZE_TITLE = '上传文件大小已超出限制！'
 
 export interface UploadImagesOptions {
@@ -111,12 +111,8 @@ export function createUploadImages(options: UploadImagesOptions) {
       const index = state.uploadList.indexOf(entry)
       const url = replyUrl(outcome)
       if (!url) {
-        if (index >= 0) state.uploadList.splice(index, 1, { ...entry, status: 'error', message: FAILED_MESSAGE })
-        for (const rest of queued.slice(i + 1)) {
-          const j = state.uploadList.indexOf(rest)
-          if (j >= 0) state.uploadList.splice(j, 1, { ...rest, status: 'error', message: NOT_SENT_MESSAGE })
-        }
-        return
+        if (index >= 0) state.uploadList.splice(index, 1, { ...entry, status: 'error', message: replyFailure(outcome, FAILED_MESSAGE) })
+        continue
       }
       if (index >= 0) state.uploadList.splice(index, 1, { ...entry, status: 'success', message: '', url, percent: 100 })
     }

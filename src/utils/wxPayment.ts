@@ -41,6 +41,11 @@ function errorText(err: unknown): string {
   }
 }
 
+/** The payer closed WeChat's payment sheet: not a failure to report, a choice. */
+function isCancel(err: unknown): boolean {
+  return /:fail[ _]cancel$/.test(errorText(err))
+}
+
 function isEmptyBody(body: unknown): boolean {
   return body === undefined || body === null || body === ''
 }
@@ -93,7 +98,7 @@ export function createWxPayment() {
           const params = (hasData ? (body as { data: unknown }).data : body) as WxPaymentParams
           requestWxPayment(params, { total: order.total, body: req.body }).then(
             (result) => resolve({ success: true, message: '支付成功', data: result }),
-            (err) => fail(`支付失败: ${errorText(err)}`, err),
+            (err) => fail(isCancel(err) ? '已取消支付' : `支付失败: ${errorText(err)}`, err),
           )
         },
         fail: (err) => fail(`请求失败: ${errorText(err)}`, err),

@@ -125,6 +125,9 @@ export function useCaseLibraryPage() {
   let listedKeyword = ''
   /** a case detail was opened from this list: the return shows the list as it was left */
   let detailOpen = false
+  /** the page's scroll position, and the one to come back to from a case */
+  let scrollTop = 0
+  let returnTop = 0
   const lists = createGeneration()
   const sheet = createOptionSheet(state.picker)
 
@@ -256,14 +259,17 @@ export function useCaseLibraryPage() {
 
   function viewCaseDetail(item: CaseItem): void {
     detailOpen = true
+    returnTop = scrollTop
     uni.navigateTo({ url: `/pages/case-library/detail?id=${encodeURIComponent(String(item.id))}` })
   }
 
   function onShow(): void {
     state.statusBarHeight = statusBarHeight()
     if (detailOpen) {
-      // Back from a case: the loaded pages and the scroll position stay.
+      // Back from a case: the loaded pages stay, and so does the place (the web build's window
+      // scrolls to the top on the way back; the mini program keeps it, where this changes nothing).
       detailOpen = false
+      uni.pageScrollTo({ scrollTop: returnTop, duration: 0 })
       return
     }
     void loadDictData()
@@ -276,6 +282,10 @@ export function useCaseLibraryPage() {
     } finally {
       uni.stopPullDownRefresh()
     }
+  }
+
+  function onPageScroll(e: { scrollTop: number }): void {
+    scrollTop = e.scrollTop
   }
 
   function onReachBottom(): void {
@@ -314,6 +324,7 @@ export function useCaseLibraryPage() {
     onShow,
     onPullDownRefresh,
     onReachBottom,
+    onPageScroll,
     onUnload,
   }
 }

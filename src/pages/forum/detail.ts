@@ -216,6 +216,9 @@ export function useForumDetailPage() {
     payTimer = null
   }
 
+  /** the comments load that the last detail load started */
+  let commentsLoad: Promise<void> = Promise.resolve()
+
   async function loadPostDetail(): Promise<void> {
     uni.showLoading({ title: '加载中' })
     const { open_id, phone } = userRef()
@@ -237,7 +240,7 @@ export function useForumDetailPage() {
     if (res && res.data) {
       state.postData = postViewOf(res.data as PostRecord)
       state.currentImageIndex = 0
-      void loadComments(true)
+      commentsLoad = loadComments(true)
     }
   }
 
@@ -438,13 +441,22 @@ export function useForumDetailPage() {
       return
     }
     if (!alive) return
-    successToast('支付成功，内容已解锁')
+    // The service learns of the payment from WeChat: wait, read the post again, and tell the
+    // result only then, once no overlay of the reload can cover it.
     uni.showLoading({ title: '查询支付结果中...' })
     payTimer = setTimeout(() => {
       payTimer = null
       uni.hideLoading()
-      void loadPostDetail()
+      void showPaymentResult()
     }, PAY_RESULT_WAIT_MS)
+  }
+
+  async function showPaymentResult(): Promise<void> {
+    await loadPostDetail()
+    await commentsLoad
+    if (!alive) return
+    if (!isLocked(state.postData)) successToast('支付成功，内容已解锁')
+    else uni.showToast({ title: '支付结果确认中，请稍后刷新', icon: 'none' })
   }
 
   function onSwiperChange(e: { detail: { current: number } }): void {

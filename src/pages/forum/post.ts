@@ -57,3 +57,8 @@ export function countOf(value: unknown): number {
   const n = Number(value)
   return Number.isFinite(n) ? n : 0
 }
+
+/** The rejection line of a rejected post with a reason; empty text otherwise. */
+export function rejectionLine(item: { status: unknown; audit_remark: string }): string {
+  return String(item.status) === '2' && item.audit_remark ? `不通过原因：${item.audit_remark}` : ''
+}

@@ -6,9 +6,10 @@ import { nextTick, reactive } from 'vue'
 import { createFornumPost, getForumCategoryList, getForumPostDetail, updateForumPost } from '@/api/forum'
 import { getUserInfo, type UserInfo } from '@/store'
 import type { ImageEntry } from '@/components/uploadImages'
-import type { ForumCategory, PostRecord } from './post'
+import { rejectionLine, type ForumCategory, type PostRecord } from './post'
 import { statusBarHeight } from '@/utils/systemInfo'
 import { successToast } from '@/utils/toast'
+
 
 export const TITLE_MAX = 100
 export const CONTENT_MAX = 2000
@@ -18,6 +19,11 @@ export const BACK_DELAY_MS = 2000
 /** What the editor needs of the picture uploader component. */
 export interface ImageUploader {
   setImageList(urls: string[]): void
+}
+
+/** The element id of a category chip. */
+export function chipId(categoryId: number | string): string {
+  return `pb-chip-${categoryId}`
 }
 
 export function usePublishPage() {
@@ -32,6 +38,12 @@ export function usePublishPage() {
     userInfo: getUserInfo() as UserInfo,
     isEditMode: false,
     editPostId: null as string | null,
+    /** the refusal of the post being edited ("不通过原因：…"); empty otherwise */
+    rejectionText: '',
+    /** the id of the chip the category row scrolls to (the edited post's category) */
+    chipInView: '',
+    /** pictures of the uploader whose upload failed (their tiles say why) */
+    failedPictures: 0,
   })
   let uploader: () => ImageUploader | null | undefined = () => null
   let backTimer: ReturnType<typeof setTimeout> | null = null
@@ -69,6 +81,7 @@ export function usePublishPage() {
       if (state.recommendTopics.length && (state.selectedCategoryId === null || state.selectedCategoryId === '')) {
         state.selectedCategoryId = state.recommendTopics[0].id
       }
+      showSelectedChip()
     } catch {
       uni.showToast({ title: '获取话题分类失败', icon: 'none' })
     }
@@ -83,6 +96,8 @@ export function usePublishPage() {
         state.postTitle = post.title ?? ''
         state.postContent = post.content ?? ''
         state.selectedCategoryId = post.category_id ?? null
+        state.rejectionText = rejectionLine({ status: post.status, audit_remark: String(post.audit_remark ?? '') })
+        showSelectedChip()
         if (post.cover) {
           state.cover = post.cover
           state.uploadedImageUrls = post.cover.split(',').filter((s) => s.trim() !== '')
@@ -98,14 +113,39 @@ export function usePublishPage() {
     }
   }
 
+  /**
+   * In edit mode the row scrolls to the post's category once both the post and the categories
+   * are known, whichever came first: the 7th chip would otherwise sit off the screen.
+   */
+  function showSelectedChip(): void {
+    if (!state.isEditMode || state.selectedCategoryId === null || state.selectedCategoryId === '') return
+    if (!state.recommendTopics.some((t) => t.id === state.selectedCategoryId)) return
+    state.chipInView = chipId(state.selectedCategoryId)
+  }
+
   /** Every `change` of the uploader: the uploaded pictures, in list order. */
   function uploadSuccess(list: ReadonlyArray<Partial<ImageEntry>>): void {
     state.uploadedImageUrls = (list ?? []).filter((e) => e && e.status === 'success' && e.url).map((e) => String(e.url))
+    state.failedPictures = (list ?? []).filter((e) => e && e.status === 'error').length
     state.cover = state.uploadedImageUrls.join(',')
   }
 
   function selectCategory(id: number | string): void {
     state.selectedCategoryId = id
+  }
+
+  /** A post with a picture that failed to upload goes out only when the user says so. */
+  function confirmWithoutFailed(count: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      uni.showModal({
+        title: '提示',
+        content: `有${count}张图片上传失败，发布后将不包含这些图片，仍要发布吗？`,
+        confirmText: '仍要发布',
+        cancelText: '返回修改',
+        success: (r) => resolve(!!r.confirm),
+        fail: () => resolve(false),
+      })
+    })
   }
 
   async function publishPost(): Promise<void> {
@@ -121,6 +161,7 @@ export function usePublishPage() {
       uni.showToast({ title: '请选择帖子分类', icon: 'none' })
       return
     }
+    if (state.failedPictures > 0 && !(await confirmWithoutFailed(state.failedPictures))) return
     const editing = state.isEditMode
     uni.showLoading({ title: editing ? '更新中...' : '发布中...' })
     const user = state.userInfo || {}

@@ -4,10 +4,10 @@
  */
 import { reactive } from 'vue'
 import { getLegalFileTypeDict } from '@/api/dict'
-import { getLegalDocumentDetail, recordDownloadCount } from '@/api/legalDocument'
+import { getLegalDocumentDetail } from '@/api/legalDocument'
 import { openDownloadedFile, saveDownloadedFile } from '@/platform/files'
-import { getUserInfo } from '@/store'
 import type { TemplateRecord } from './templateLibrary'
+import { download, downloadTemplate, saveName, type Downloaded } from './templateDownload'
 import { errorToast, successToast } from '@/utils/toast'
 
 const PICTURE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'gif', 'bmp', 'webp']
@@ -29,32 +29,6 @@ export function previewRoad(url: string): PreviewRoad {
   if (ext === 'pdf') return 'pdf'
   if (PICTURE_EXTENSIONS.includes(ext)) return 'picture'
   return 'download'
-}
-
-/** A file name for saving: the title with the address's extension (when it looks like one). */
-function saveName(record: TemplateRecord, url: string): string {
-  const path = url.split(/[?#]/)[0]
-  const name = path.slice(path.lastIndexOf('/') + 1)
-  const dot = name.lastIndexOf('.')
-  const ext = dot > 0 ? name.slice(dot + 1) : ''
-  const title = String(record.document_title ?? '').trim().replace(/[\\/:*?"<>|]/g, '_') || '法律文书'
-  return /^[A-Za-z0-9]{1,5}$/.test(ext) ? `${title}.${ext.toLowerCase()}` : title
-}
-
-interface Downloaded {
-  statusCode: number
-  tempFilePath: string
-}
-
-/** uni.downloadFile as a promise of its result; rejects when the download fails. */
-function download(url: string): Promise<Downloaded> {
-  return new Promise((resolve, reject) => {
-    uni.downloadFile({
-      url,
-      success: (res) => resolve({ statusCode: res.statusCode, tempFilePath: res.tempFilePath }),
-      fail: (err) => reject(err),
-    })
-  })
 }
 
 export function useTemplateDocumentPage() {
@@ -171,7 +145,7 @@ export function useTemplateDocumentPage() {
 
   async function saveFileToLocal(tempFilePath: string): Promise<void> {
     try {
-      await saveDownloadedFile(tempFilePath, saveName(state.documentDetail as TemplateRecord, tempFilePath))
+      await saveDownloadedFile(tempFilePath, saveName(state.documentDetail, tempFilePath))
       successToast('文件已保存到本地')
     } catch {
       errorToast('文件保存失败')
@@ -214,77 +188,11 @@ export function useTemplateDocumentPage() {
 
   // ---- download ----
 
-  async function recordDownload(openId: string): Promise<void> {
-    try {
-      const res = await recordDownloadCount({ document_id: state.documentDetail.document_id as number | string, user_id: openId })
-      console.log('下载已记录', res?.data)
-    } catch (err) {
-      console.log('记录下载次数失败', err)
-    }
-  }
-
-  function askToOpen(savedPath: string): void {
-    uni.showModal({
-      title: '下载成功',
-      content: '文件已保存到本地，是否立即打开？',
-      confirmText: '打开',
-      cancelText: '稍后',
-      success: async (res) => {
-        if (!res.confirm) return
-        try {
-          await openDownloadedFile(savedPath)
-        } catch {
-          errorToast('无法打开文档')
-        }
-      },
-    })
-  }
-
   async function downloadDocument(): Promise<void> {
-    if (!hasUrl()) {
-      errorToast('暂无下载链接')
-      return
-    }
-    const openId = String(getUserInfo().open_id ?? '')
-    if (!openId) {
-      errorToast('请先登录')
-      return
-    }
-    const url = String(state.documentDetail.download_url).trim()
-    uni.showLoading({ title: '准备下载...' })
-    let file: Downloaded
-    try {
-      await recordDownload(openId)
-      // The report's own overlay has replaced this one; show it again for the download.
-      uni.showLoading({ title: '准备下载...' })
-    } catch {
-      uni.hideLoading()
-      errorToast('下载失败')
-      return
-    }
-    try {
-      file = await download(url)
-    } catch {
-      uni.hideLoading()
-      errorToast('下载失败，请检查网络')
-      return
-    }
-    uni.hideLoading()
-    if (file.statusCode !== 200) {
-      errorToast('下载失败')
-      return
-    }
+    if (!(await downloadTemplate(state.documentDetail))) return
     if ('download_count' in state.documentDetail) {
       state.documentDetail.download_count = (Number(state.documentDetail.download_count) || 0) + 1
     }
-    let saved: string
-    try {
-      saved = await saveDownloadedFile(file.tempFilePath, saveName(state.documentDetail as TemplateRecord, url))
-    } catch {
-      uni.showToast({ title: '下载成功，但保存失败', icon: 'none' })
-      return
-    }
-    askToOpen(saved)
   }
 
   // ---- page events ----
@@ -327,7 +235,6 @@ export function useTemplateDocumentPage() {
     downloadAndOpen,
     saveFileToLocal,
     downloadDocument,
-    recordDownload,
     onLoad,
     onReady,
     onUnload,

@@ -7,8 +7,8 @@ import { getLegalFileTypeDict } from '@/api/dict'
 import { getFeaturedTemplates, getHotTemplates, getLegalDocumentList, getTemplatesByType } from '@/api/legalDocument'
 import { downloadCount } from '@/utils/format'
 import { createGeneration, guarded } from '@/utils/listLoader'
+import { downloadTemplate } from './templateDownload'
 import { inputValue, type DictEntry } from '../case-library/caseLibrary'
-import { successToast } from '@/utils/toast'
 
 /** A document template as the service returns it. */
 export interface TemplateRecord {
@@ -264,32 +264,9 @@ export function useTemplateLibraryPage() {
   const viewTemplate = openDocumentPage
   const viewDocument = openDocumentPage
 
-  /** Fetches the file to a temporary file of the phone, with its toasts; nothing is saved or reported. */
-  function downloadDocument(record: TemplateRecord): void {
-    const url = String(record?.download_url ?? '').trim()
-    if (!url) {
-      uni.showToast({ title: '下载链接不存在', icon: 'none' })
-      return
-    }
-    uni.showLoading({ title: '准备下载...', mask: false })
-    try {
-      uni.downloadFile({
-        url,
-        success: (res) => {
-          uni.hideLoading()
-          if (res.statusCode === 200) successToast('下载成功')
-          else uni.showToast({ title: '下载失败', icon: 'none' })
-        },
-        fail: () => {
-          uni.hideLoading()
-          uni.showToast({ title: '下载失败', icon: 'none' })
-        },
-      })
-    } catch (err) {
-      console.log('下载异常', err)
-      uni.hideLoading()
-      uni.showToast({ title: '下载异常', icon: 'none' })
-    }
+  /** The row's "下载": the template's whole download; the row counts one more once it was fetched. */
+  async function downloadDocument(record: TemplateRecord): Promise<void> {
+    if (await downloadTemplate(record)) record.download_count = (Number(record.download_count) || 0) + 1
   }
 
   function onLoad(): void {

@@ -39,10 +39,8 @@ export function myPostTime(value: unknown, now: Date = new Date()): string {
   return elapsedTime(value, now, 7, shortDate)
 }
 
-/** The rejection line of a rejected post with a reason; empty text otherwise. */
-export function rejectionLine(item: { status: unknown; audit_remark: string }): string {
-  return String(item.status) === '2' && item.audit_remark ? `不通过原因：${item.audit_remark}` : ''
-}
+import { rejectionLine } from '../forum/post'
+export { rejectionLine }
 
 export interface MyPostItem {
   id: number | string

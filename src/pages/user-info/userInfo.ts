@@ -2,7 +2,7 @@
  * Profile editor: view and edit modes, the avatar, and the real-name application (name, ID number
  * and the two ID card photos), which is sent together with a save.
  */
-import { computed, reactive } from 'vue'
+import { computed, reactive, watch } from 'vue'
 import { getUserInfo, submitRealNameVerify, updateUserInfo } from '@/api/user'
 import { getUserInfo as storedUser, setItem, type UserInfo } from '@/store'
 import { failureMessage, successToast } from '@/utils/toast'
@@ -15,6 +15,10 @@ export interface UploaderEntry {
 }
 
 export const RELOAD_AFTER_SAVE_MS = 1000
+/** The question before leaving with unsaved edits. */
+export const LEAVE_QUESTION = '修改尚未保存，确定离开吗？'
+const PROFILE_FIELDS = ['nickname', 'gender', 'avatar_url'] as const
+const REAL_NAME_FIELDS = ['real_name', 'id_card', 'id_card_front_url', 'id_card_back_url'] as const
 
 function initialUser() {
   return {
@@ -45,6 +49,41 @@ export function useUserInfoPage() {
     idCardBackList: [] as UploaderEntry[],
   })
   let reloadTimer: ReturnType<typeof setTimeout> | null = null
+  /** the editable fields as the service last gave them */
+  let loaded: Record<string, string> = snapshot()
+  /** the user chose to leave with unsaved changes */
+  let leaving = false
+
+  function snapshot(): Record<string, string> {
+    const u = state.userInfo as Record<string, unknown>
+    const out: Record<string, string> = {}
+    for (const k of [...PROFILE_FIELDS, ...REAL_NAME_FIELDS]) out[k] = String(u[k] ?? '')
+    return out
+  }
+
+  function changed(fields: readonly string[]): boolean {
+    const now = snapshot()
+    return fields.some((k) => now[k] !== loaded[k])
+  }
+
+  /** Whether the real-name fields differ from what the service holds: only then is an application sent. */
+  function realNameChanged(): boolean {
+    return changed(REAL_NAME_FIELDS)
+  }
+
+  /** Whether leaving now would lose edits. */
+  function hasUnsavedChanges(): boolean {
+    return state.isEditing && changed([...PROFILE_FIELDS, ...REAL_NAME_FIELDS])
+  }
+
+  // The mini program has no back hook to ask in: it asks itself while edits are unsaved.
+  const guardable = typeof uni.enableAlertBeforeUnload === 'function' && typeof uni.disableAlertBeforeUnload === 'function'
+  if (guardable) {
+    watch(hasUnsavedChanges, (dirty) => {
+      if (dirty) uni.enableAlertBeforeUnload({ message: LEAVE_QUESTION })
+      else uni.disableAlertBeforeUnload()
+    })
+  }
 
   const isVerified = computed(() => Number(state.userInfo.real_name_verified) === 1)
   const mainButtonText = computed(() =>
@@ -56,6 +95,8 @@ export function useUserInfoPage() {
 
   function inputEnabled(key: EditKey): boolean {
     if (!state.isEditing || state.currentEditItem !== key) return false
+    // The phone number is the sign-in account: the service never changes it here.
+    if (key === 'phone') return false
     if ((key === 'real_name' || key === 'id_card') && isVerified.value) return false
     return true
   }
@@ -72,6 +113,7 @@ export function useUserInfoPage() {
         if (data.avatar_url) state.avatar_url = String(data.avatar_url)
         if (data.id_card_front_url) state.idCardFrontList = [{ url: String(data.id_card_front_url) }]
         if (data.id_card_back_url) state.idCardBackList = [{ url: String(data.id_card_back_url) }]
+        loaded = snapshot()
       } else if (res.code === 200) {
         uni.showToast({ title: res.message || '获取用户信息失败', icon: 'none' })
       }
@@ -137,11 +179,12 @@ export function useUserInfoPage() {
     const idCard = String(u.id_card ?? '')
     const front = String(u.id_card_front_url ?? '')
     const back = String(u.id_card_back_url ?? '')
-    if (!realName && (idCard || front || back)) {
+    const applying = realNameChanged()
+    if (applying && !realName && (idCard || front || back)) {
       uni.showToast({ title: '请填写真实姓名', icon: 'none' })
       return
     }
-    if (!idCard && (realName || front || back)) {
+    if (applying && !idCard && (realName || front || back)) {
       uni.showToast({ title: '请填写身份证号', icon: 'none' })
       return
     }
@@ -156,7 +199,8 @@ export function useUserInfoPage() {
         avatar_url: String(u.avatar_url ?? ''),
       })
       if (saved.code !== 200) throw { message: saved.message || '保存用户信息失败' }
-      const submitRealName = !!realName && !!idCard && Number(u.real_name_verified) !== 1 && (!!front || !!back)
+      // An application only for what was changed: a new avatar never sends a refused one again.
+      const submitRealName = applying && !!realName && !!idCard && Number(u.real_name_verified) !== 1 && (!!front || !!back)
       if (submitRealName) {
         const res = await submitRealNameVerify({
           open_id: String(u.open_id ?? ''),
@@ -173,6 +217,7 @@ export function useUserInfoPage() {
       }
       state.isEditing = false
       state.currentEditItem = ''
+      loaded = snapshot()
       if (reloadTimer) clearTimeout(reloadTimer)
       reloadTimer = setTimeout(() => {
         reloadTimer = null
@@ -206,9 +251,27 @@ export function useUserInfoPage() {
     })
   }
 
+  /** Back with unsaved edits asks first; true keeps the page while the question is open. */
+  function onBackPress(): boolean {
+    if (leaving || !hasUnsavedChanges()) return false
+    uni.showModal({
+      title: '提示',
+      content: LEAVE_QUESTION,
+      confirmText: '离开',
+      cancelText: '继续编辑',
+      success: (res) => {
+        if (!res.confirm) return
+        leaving = true
+        uni.navigateBack()
+      },
+    })
+    return true
+  }
+
   function onUnload(): void {
     if (reloadTimer) clearTimeout(reloadTimer)
     reloadTimer = null
+    if (guardable) uni.disableAlertBeforeUnload()
   }
 
   return {
@@ -228,5 +291,8 @@ export function useUserInfoPage() {
     reVerify,
     onLoad: () => loadUserInfo(),
     onUnload,
+    onBackPress,
+    hasUnsavedChanges,
+    realNameChanged,
   }
 }
