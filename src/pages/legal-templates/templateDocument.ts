@@ -7,7 +7,7 @@ import { getLegalFileTypeDict } from '@/api/dict'
 import { getLegalDocumentDetail } from '@/api/legalDocument'
 import { openDownloadedFile, saveDownloadedFile } from '@/platform/files'
 import type { TemplateRecord } from './templateLibrary'
-import { download, downloadTemplate, saveName, type Downloaded } from './templateDownload'
+import { downloadTemplate, fetchFile, saveName } from './templateDownload'
 import { errorToast, successToast } from '@/utils/toast'
 
 const PICTURE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'gif', 'bmp', 'webp']
@@ -115,20 +115,8 @@ export function useTemplateDocumentPage() {
   // ---- preview ----
 
   async function openPdfDocument(url: string): Promise<void> {
-    uni.showLoading({ title: '正在打开...' })
-    let file: Downloaded
-    try {
-      file = await download(url)
-    } catch {
-      uni.hideLoading()
-      errorToast('文档加载失败')
-      return
-    }
-    uni.hideLoading()
-    if (file.statusCode !== 200) {
-      errorToast('文档加载失败')
-      return
-    }
+    const file = await fetchFile(url, '正在打开...', '文档加载失败')
+    if (!file) return
     try {
       await openDownloadedFile(file.tempFilePath, 'pdf')
     } catch {
@@ -153,20 +141,8 @@ export function useTemplateDocumentPage() {
   }
 
   async function downloadAndOpen(url: string): Promise<void> {
-    uni.showLoading({ title: '正在下载...' })
-    let file: Downloaded
-    try {
-      file = await download(url)
-    } catch {
-      uni.hideLoading()
-      errorToast('文档下载失败')
-      return
-    }
-    uni.hideLoading()
-    if (file.statusCode !== 200) {
-      errorToast('文档下载失败')
-      return
-    }
+    const file = await fetchFile(url, '正在下载...', '文档下载失败')
+    if (!file) return
     try {
       await openDownloadedFile(file.tempFilePath)
     } catch {

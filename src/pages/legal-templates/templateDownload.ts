@@ -38,6 +38,28 @@ export function download(url: string): Promise<Downloaded> {
   })
 }
 
+/**
+ * Fetches a file under the loading overlay: the file, or null after the failure's toast (the
+ * network one when nothing came back, the other for a reply that is not the file).
+ */
+export async function fetchFile(url: string, loading: string, failure: string, networkFailure = failure): Promise<Downloaded | null> {
+  uni.showLoading({ title: loading })
+  let file: Downloaded
+  try {
+    file = await download(url)
+  } catch {
+    uni.hideLoading()
+    errorToast(networkFailure)
+    return null
+  }
+  uni.hideLoading()
+  if (file.statusCode !== 200) {
+    errorToast(failure)
+    return null
+  }
+  return file
+}
+
 /** Signed out: asks whether to sign in, and opens the sign-in page on "去登录". */
 function offerSignIn(): void {
   uni.showModal({
@@ -94,20 +116,8 @@ export async function downloadTemplate(record: Partial<TemplateRecord>): Promise
   uni.showLoading({ title: '准备下载...' })
   await reportDownload(record, openId)
   // The report's own overlay has replaced this one; show it again for the download.
-  uni.showLoading({ title: '准备下载...' })
-  let file: Downloaded
-  try {
-    file = await download(url)
-  } catch {
-    uni.hideLoading()
-    errorToast('下载失败，请检查网络')
-    return false
-  }
-  uni.hideLoading()
-  if (file.statusCode !== 200) {
-    errorToast('下载失败')
-    return false
-  }
+  const file = await fetchFile(url, '准备下载...', '下载失败', '下载失败，请检查网络')
+  if (!file) return false
   let saved: string
   try {
     saved = await saveDownloadedFile(file.tempFilePath, saveName(record, url))
