@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { fakeUni, flushPromises, resetUni, setPages, setRequestHandler, setSystemInfo, stackRoutes, type RequestReply } from './uni'
-import { isSwitchOn, useHomePage, type NoticeRecord } from '@/pages/index/home'
+import { useHomePage, type NoticeRecord } from '@/pages/index/home'
+import { isSwitchOn } from '@/api/switches'
 import { noticeTime } from '@/utils/format'
 
 const exitApp = vi.hoisted(() => vi.fn())

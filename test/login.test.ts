@@ -20,9 +20,13 @@ const signedIn = (userInfo: Record<string, unknown> = USER): RequestReply => ({
   data: { code: 200, message: '登录成功', data: { token: 'tok-abc', userInfo } },
 })
 
-/** A service by path; every call is recorded by the fake. The behaviour log always succeeds. */
-function serve(routes: Record<string, Handler>) {
+/**
+ * A service by path; every call is recorded by the fake. The behaviour log always succeeds; the
+ * switch file says what `switches` holds.
+ */
+function serve(routes: Record<string, Handler>, switches: Record<string, unknown> = { AIPage: true }) {
   setRequestHandler((o) => {
+    if (String(o.url).startsWith('https://api.test.local/public/authButton.json')) return { data: JSON.stringify(switches) }
     const path = String(o.url).replace('https://api.test.local/api/', '').split('?')[0]
     if (path === 'userBehaviorLog/create') return { data: { code: 200, data: null } }
     const route = routes[path]
@@ -32,6 +36,8 @@ function serve(routes: Record<string, Handler>) {
 }
 
 const calls = (path: string) => fakeUni.requests.filter((r) => String(r.url).endsWith(path))
+/** the calls to the API (the page also reads the switch file as it opens) */
+const apiCalls = () => fakeUni.requests.filter((r) => String(r.url).includes('/api/'))
 const behaviour = () => calls('userBehaviorLog/create').map((r) => r.data as Record<string, unknown>)
 const lastToast = () => fakeUni.toasts.at(-1)
 
@@ -93,7 +99,7 @@ describe('the code link', () => {
     const page = openLogin()
     page.state.phone = phone
     await page.getVerifyCode()
-    expect(fakeUni.requests).toHaveLength(0)
+    expect(apiCalls()).toHaveLength(0)
     expect(lastToast()).toMatchObject({ title: message, icon: 'none' })
   })
 
@@ -134,7 +140,7 @@ describe('phone sign-in', () => {
     const page = openLogin()
     Object.assign(page.state, { isAgreed: agreed, phone, verifyCode: code })
     await page.handlePhoneLogin()
-    expect(fakeUni.requests).toHaveLength(0)
+    expect(apiCalls()).toHaveLength(0)
     expect(callsOf('login')).toHaveLength(0)
     expect(lastToast()).toMatchObject({ title: message, icon: 'none' })
     if (!agreed) expect(lastToast()!.duration).toBe(2000)
@@ -233,6 +239,20 @@ describe('phone sign-in', () => {
 })
 
 describe('WeChat sign-in', () => {
+  test.each([
+    [{ AIPage: true, wxLogin: false }, false],
+    [{ AIPage: true, wxLogin: true }, true],
+    // a service from before the switch, or a switch file that cannot be read, keeps the button
+    [{ AIPage: true }, true],
+    ['not json', true],
+  ])('offered by the switch file %j: %s', async (switches, offered) => {
+    if (switches === 'not json') setRequestHandler(() => ({ data: 'not json' }))
+    else serve({}, switches as Record<string, unknown>)
+    const page = openLogin()
+    await flushPromises()
+    expect(page.state.wxLoginOffered).toBe(offered)
+  })
+
   test('refused by the gate until the box is ticked', async () => {
     serve({})
     const page = openLogin()
@@ -264,7 +284,7 @@ describe('WeChat sign-in', () => {
     const page = openLogin('pages/index/index')
     page.state.isAgreed = true
     await page.handleWechatLogin()
-    expect(fakeUni.requests).toHaveLength(0)
+    expect(apiCalls()).toHaveLength(0)
     expect(fakeUni.toasts).toEqual([])
   })
 

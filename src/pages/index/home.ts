@@ -3,7 +3,8 @@
  * privacy dialog.
  */
 import { reactive } from 'vue'
-import { apiBase, config } from '@/config'
+import { config } from '@/config'
+import { fetchSwitchFile, isSwitchOn } from '@/api/switches'
 import { getSysNoticeList } from '@/api/notice'
 import { getItem, setItem } from '@/store'
 import { tracker } from '@/utils/userBehaviorTracker'
@@ -24,46 +25,7 @@ export interface NoticeRecord {
   [field: string]: unknown
 }
 
-export type SwitchName = 'AIPage' | 'chatPage' | 'forumPage'
-
-/** A switch is on for any JSON value but false, 0, empty text and null (absent is off). */
-export function isSwitchOn(value: unknown): boolean {
-  return value !== undefined && value !== false && value !== 0 && value !== '' && value !== null
-}
-
-/** The switch file on the web site of the service that the API client calls. */
-export function switchFileUrl(): string {
-  return `${apiBase().replace(/\/api\/?$/, '')}/public/authButton.json`
-}
-
-const SWITCH_TIMEOUT_MS = 5000
 const HEADER_EXTRA_PX = 60
-
-/** Reads the switch file; resolves with its record, rejects on any failure (network, time-out, not JSON). */
-export function fetchSwitchFile(): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    uni.request({
-      url: switchFileUrl(),
-      method: 'GET',
-      data: { t: Date.now() },
-      header: { 'Cache-Control': 'no-cache', Pragma: 'no-cache' },
-      timeout: SWITCH_TIMEOUT_MS,
-      dataType: 'text',
-      responseType: 'text',
-      success: (res) => {
-        try {
-          // The body counts whatever the HTTP status.
-          const body = typeof res.data === 'string' ? JSON.parse(res.data) : res.data
-          if (body && typeof body === 'object' && !Array.isArray(body)) resolve(body as Record<string, unknown>)
-          else reject(new Error('switch file is not a record'))
-        } catch (err) {
-          reject(err)
-        }
-      },
-      fail: reject,
-    })
-  })
-}
 
 export function useHomePage() {
   const state = reactive({

@@ -11,6 +11,7 @@ import { tracker } from '@/utils/userBehaviorTracker'
 import { getWxLoginCode, silentWxCode } from '@/platform/wxLogin'
 import { phoneAuthByButton, phoneNumberResult, requestPhoneNumber, type PhoneNumberResult } from '@/platform/phoneAuth'
 import { successToast, toast } from '@/utils/toast'
+import { fetchSwitchFile, wxLoginOffered } from '@/api/switches'
 
 /** A mainland-China mobile number; "+86" is a label and never part of it. */
 export const PHONE_RULE = /^1[3-9]\d{9}$/
@@ -55,6 +56,8 @@ export function useLoginPage() {
     settings: config,
     isAgreed: false,
     isApp: false,
+    /** the service takes WeChat sign-in (its switch file says no when it has no WeChat provider) */
+    wxLoginOffered: true,
     showPhoneAuthModal: false,
     userOpenId: '',
   })
@@ -66,6 +69,11 @@ export function useLoginPage() {
   function onLoad(): void {
     state.settings = config
     state.isApp = isNativeApp()
+    // An unreadable switch file leaves the button as it is: the service still answers a tap.
+    fetchSwitchFile().then(
+      (file) => (state.wxLoginOffered = wxLoginOffered(file)),
+      () => {},
+    )
   }
 
   function onUnload(): void {
