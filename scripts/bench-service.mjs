@@ -98,6 +98,10 @@ if (!isMainThread) {
     `open-loop load on loopback, ${SECONDS} s per rate, accept-encoding "${BROWSER_ENCODING}" (the service answers ${probe.headers.get('content-encoding') ?? 'uncompressed'}); ${new Date().toISOString().slice(0, 10)}`,
   )
   console.log('p50 / p99 in ms, ×floor p99 (the bare Fastify route at the same rate); in flight: the most requests open at once')
+  // The service's first seconds after start (compiling, start-up work) are no part of its steady
+  // figures: every endpoint is asked for a while first, and the floor likewise.
+  for (const [, path] of endpoints) await load(`${svc.url}${path}`, 200)
+  await load(`${floor.url}/row`, 200)
   const floorAt = {}
   const head = ['endpoint'.padEnd(28), ...RATES.map((r) => `${r}/s`.padStart(28))]
   console.log(head.join(''))
