@@ -135,6 +135,17 @@ test('an operator signs in, approves a waiting post, rejects a lawyer applicatio
   await open.reload()
   await eventually(() => open.url(), (u) => expect(u).toContain('pages/login/index'))
 
+  // 反馈 and 通知 are there for this operator; screenshots of both.
+  await menu(page, '反馈')
+  await page.waitForSelector('.el-radio-group')
+  await page.screenshot({ path: join(root, '.tmp', 'admin-console-feedback.png') })
+  await menu(page, '通知')
+  await page.fill('textarea[name=notify-content]', '元旦假期在线咨询照常开放。')
+  await page.fill('input[name=notify-title]', '假期服务提醒')
+  await page.screenshot({ path: join(root, '.tmp', 'admin-console-notify.png') })
+  await menu(page, '操作员')
+  await eventually(() => page.locator('.el-table').getByText('boss').count(), (n) => expect(n).toBe(1))
+
   // 审计日志: every write above is there, by this operator.
   await menu(page, '审计日志')
   for (const label of ['帖子审核通过', '律师认证审核', '发布动态', '停用用户']) {

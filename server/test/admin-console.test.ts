@@ -139,7 +139,7 @@ test('eight hours without a request end the session', async () => {
 
 describe('writes and their audit rows', () => {
   beforeAll(async () => {
-    for (const role of ['admin', 'editor'] as const) ops[role] = await fresh(role)
+    for (const role of ['admin', 'editor', 'reviewer'] as const) ops[role] = await fresh(role)
   })
   const lastAudit = () => srv.ctx.db.prepare('SELECT * FROM audit_log ORDER BY id DESC LIMIT 1').get() as any
 
@@ -181,6 +181,51 @@ describe('writes and their audit rows', () => {
     const r = await call('GET', `/admin/api/users/${appUserId}`, ops.admin)
     expect(r.body.data.user.id_card).toBe('110105********1234')
     expect(JSON.stringify(r.body)).not.toContain('110105199001011234')
+  })
+
+  test('feedback: answering marks it handled and reaches the user as a system notice, escaped', async () => {
+    const u = await srv.signIn('13800003333')
+    const sent = await srv.api('POST', 'complaintFeedback/create', { token: u.token, body: { type: 2, title: null, content: '希望增加夜间咨询', contact: null, open_id: u.userInfo.open_id } })
+    expect(sent.code, sent.message).toBe(200)
+    const open = await call('GET', '/admin/api/feedback?status=0', ops.admin)
+    const item = open.body.data.find((f: any) => f.content === '希望增加夜间咨询')
+    expect(item).toMatchObject({ type_label: '反馈', phone: '13800003333', status: 0 })
+    expect((await call('POST', `/admin/api/feedback/${item.id}/handle`, ops.reviewer, { answer: '已排期<script>x</script>' })).status).toBe(200)
+    expect(lastAudit()).toMatchObject({ operator_name: 'op-reviewer', action: 'feedback.handle', target: `feedback:${item.id}` })
+    const inbox = await srv.api('GET', 'miniNotification/readList', { token: u.token, query: { pageNum: 1, pageSize: 10, user_id: u.userInfo.open_id } })
+    const text = JSON.stringify(inbox.data)
+    expect(text).toContain('意见反馈回复')
+    expect(text).toContain('已排期&lt;script&gt;')
+    expect(text).not.toContain('<script>')
+    expect((await call('GET', '/admin/api/feedback?status=0', ops.admin)).body.data.map((f: any) => f.id)).not.toContain(item.id)
+  })
+
+  test('a notification to one phone number reaches that user only; a bad target is refused', async () => {
+    const u = await srv.signIn('13800004444')
+    const r = await call('POST', '/admin/api/notifications', ops.admin, { target: '13800004444', title: '账户安全提醒', content: '<p>请勿向他人透露验证码。</p>' })
+    expect(r.body.data.reached).toBe(1)
+    expect(lastAudit()).toMatchObject({ action: 'notification.send', target: `user:${u.userInfo.id}` })
+    for (const [body, status] of [
+      [{ target: '12345', title: '标题', content: '<p>x</p>' }, 400],
+      [{ target: '13899999999', title: '标题', content: '<p>x</p>' }, 404],
+      [{ target: 'all', title: ' ', content: '<p>x</p>' }, 400],
+    ] as const) {
+      expect((await call('POST', '/admin/api/notifications', ops.admin, body)).status).toBe(status)
+    }
+  })
+
+  test('operators: an admin adds one (audited without the password), disables it (its sessions end), cannot disable itself', async () => {
+    const r = await call('POST', '/admin/api/operators', ops.admin, { name: 'new-editor', role: 'editor', password: 'another long secret' })
+    expect(r.status).toBe(200)
+    expect(lastAudit().after_json).not.toContain('another long secret')
+    const s = await signIn('new-editor', 'another long secret')
+    const theirs = { cookie: s.cookie, csrf: s.body.data.csrf }
+    expect((await call('GET', '/admin/api/me', theirs)).status).toBe(200)
+    expect((await call('POST', `/admin/api/operators/${r.body.data.id}/disable`, ops.admin)).status).toBe(200)
+    expect((await call('GET', '/admin/api/me', theirs)).status).toBe(401)
+    expect((await signIn('new-editor', 'another long secret')).status).toBe(401)
+    const me = (await call('GET', '/admin/api/me', ops.admin)).body.data.operator.id
+    expect((await call('POST', `/admin/api/operators/${me}/disable`, ops.admin)).status).toBe(400)
   })
 
   test('the audit log cannot be changed or emptied', () => {

@@ -194,6 +194,33 @@ export function notifyMany(
   return ids.length;
 }
 
+export const SYSTEM_NOTICE_MAX_TITLE = 100;
+export const SYSTEM_NOTICE_MAX_HTML = 20_000;
+
+/** Why a system notice cannot be sent as given, or null when it can. */
+export function systemNoticeProblem(title: string, html: string): string | null {
+  if (!title.trim()) return '标题不能为空';
+  if (Array.from(title.trim()).length > SYSTEM_NOTICE_MAX_TITLE) return `标题不能超过 ${SYSTEM_NOTICE_MAX_TITLE} 个字`;
+  if (!html.trim()) return '内容不能为空';
+  if (html.length > SYSTEM_NOTICE_MAX_HTML) return `内容不能超过 ${SYSTEM_NOTICE_MAX_HTML} 个字符`;
+  return null;
+}
+
+/**
+ * A system notice (message center, opens its detail page) to every account or to the given ones;
+ * `sender` names who sent it. Returns the number of users reached. Check `systemNoticeProblem` first.
+ */
+export function sendSystemNotice(db: Database, users: UserRef[] | 'all', notice: { title: string; html: string; sender: string; now: number }): number {
+  return notifyMany(db, users, {
+    type: NOTIFICATION_TYPE.system,
+    title: notice.title.trim(),
+    content: notice.html,
+    jump_type: JUMP_TYPE.detail,
+    create_by: notice.sender,
+    now: notice.now,
+  });
+}
+
 // ---------------------------------------------------------------------------------------------
 // The usual events
 

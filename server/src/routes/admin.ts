@@ -9,12 +9,16 @@ import { Type, type Static, type TSchema } from 'typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import { ApiError, ok, type App } from '../http';
-import { findUserById, isPending, maskIdCard, pendingApplicants, setUserDisabled, decideVerification, hasApplied, type UserRow } from '../domain/accounts';
+import { findUserById, findUserByPhone, isPending, maskIdCard, pendingApplicants, setUserDisabled, decideVerification, hasApplied, type UserRow } from '../domain/accounts';
 import { approvePost, coverPictures, findPost, pendingPosts, rejectPost, POST_STATUS } from '../domain/forum';
-import { notifyVerificationResult } from '../domain/notifications';
+import { escapeHtml, notifyVerificationResult, sendSystemNotice, systemNoticeProblem } from '../domain/notifications';
 import {
+  createOperator,
   csrfMatches,
   endOperatorSession,
+  findOperator,
+  setOperatorDisabled,
+  OPERATOR_ROLES,
   listAudit,
   listOperators,
   operatorRecord,
@@ -57,7 +61,13 @@ export const ADMIN_ACCESS: Readonly<Record<string, Access>> = {
   'GET /admin/api/users/:id': ADMIN,
   'POST /admin/api/users/:id/disable': ADMIN,
   'POST /admin/api/users/:id/enable': ADMIN,
+  'GET /admin/api/feedback': REVIEW,
+  'POST /admin/api/feedback/:id/handle': REVIEW,
+  'POST /admin/api/notifications': ADMIN,
   'GET /admin/api/operators': ADMIN,
+  'POST /admin/api/operators': ADMIN,
+  'POST /admin/api/operators/:id/disable': ADMIN,
+  'POST /admin/api/operators/:id/enable': ADMIN,
   'GET /admin/api/audit': ADMIN,
 };
 
@@ -240,7 +250,7 @@ export default async function registerAdmin(app: App, ctx: Ctx): Promise<void> {
       users: count('SELECT COUNT(*) FROM users WHERE deleted = 0'),
       pending_posts: count('SELECT COUNT(*) FROM forum_post WHERE status = 0'),
       pending_verifications: pendingApplicants(db).length,
-      open_feedback: count('SELECT COUNT(*) FROM complaint_feedback'),
+      open_feedback: count('SELECT COUNT(*) FROM complaint_feedback WHERE status = 0'),
       users_per_day: usersPerDay,
     });
   });
@@ -397,8 +407,99 @@ export default async function registerAdmin(app: App, ctx: Ctx): Promise<void> {
     });
   }
 
+  // ---- Feedback (反馈): 0 open, 1 handled; an answer reaches the user as a system notice ----
+  type FeedbackRow = { id: number; user_id: number | null; type: number; title: string | null; content: string; contact: string | null; status: number; create_time: string };
+  const feedbackView = (f: FeedbackRow & { phone?: string | null; nickname?: string | null }) => ({
+    id: f.id,
+    user_id: f.user_id,
+    phone: f.phone ?? '',
+    nickname: f.nickname ?? '',
+    type: f.type,
+    type_label: f.type === 1 ? '投诉' : '反馈',
+    title: f.title ?? '',
+    content: f.content,
+    contact: f.contact ?? '',
+    status: f.status,
+    create_time: f.create_time,
+  });
+  route('GET', '/feedback', { querystring: Type.Object({ status: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('0'), Type.Literal('1')])), ...Paging }) }, async (req) => {
+    const where = req.query.status ? 'WHERE f.status = ?' : '';
+    const args = req.query.status ? [Number(req.query.status)] : [];
+    const total = db.prepare(`SELECT COUNT(*) FROM complaint_feedback f ${where}`).pluck().get(...args) as number;
+    const rows = db
+      .prepare(`SELECT f.*, u.phone, u.nickname FROM complaint_feedback f LEFT JOIN users u ON u.id = f.user_id ${where} ORDER BY f.id DESC LIMIT ? OFFSET ?`)
+      .all(...args, req.query.size, (req.query.page - 1) * req.query.size) as FeedbackRow[];
+    return ok(rows.map(feedbackView), { total });
+  });
+  route('POST', '/feedback/:id/handle', { params: Id, body: Type.Object({ answer: Type.Optional(Type.String({ maxLength: 2000 })) }) }, async (req, _reply, op) => {
+    const before = db.prepare('SELECT * FROM complaint_feedback WHERE id = ?').get(req.params.id) as FeedbackRow | undefined;
+    if (!before) throw new ApiError(404, '反馈不存在');
+    const answer = (req.body.answer ?? '').trim();
+    if (answer && !before.user_id) throw new ApiError(400, '该反馈没有对应的用户，无法回复');
+    db.transaction(() => {
+      db.prepare('UPDATE complaint_feedback SET status = 1 WHERE id = ?').run(before.id);
+      if (answer) {
+        const html = `<p>您${before.type === 1 ? '的投诉' : '反馈的问题'}：${escapeHtml(before.title || before.content.slice(0, 40))}</p><p>${escapeHtml(answer).replace(/\n/g, '<br>')}</p>`;
+        sendSystemNotice(db, [before.user_id!], { title: before.type === 1 ? '投诉处理回复' : '意见反馈回复', html, sender: op.operator.name, now: ctx.now() });
+      }
+    })();
+    audit(op, { action: 'feedback.handle', target: `feedback:${before.id}`, before: { status: before.status }, after: { status: 1, answer: answer || null } });
+    return ok(null);
+  });
+
+  // ---- System notifications (通知) ----
+  route(
+    'POST',
+    '/notifications',
+    { body: Type.Object({ target: Type.String({ minLength: 1, maxLength: 20 }), title: Type.String({ maxLength: 200 }), content: Type.String({ maxLength: 50_000 }) }) },
+    async (req, _reply, op) => {
+      const { target, title, content } = req.body;
+      const problem = systemNoticeProblem(title, content);
+      if (problem) throw new ApiError(400, problem);
+      let users: number[] | 'all' = 'all';
+      if (target !== 'all') {
+        if (!/^1[3-9]\d{9}$/.test(target)) throw new ApiError(400, '请填写 11 位手机号，或选择发给全部用户');
+        const user = findUserByPhone(db, target);
+        if (!user) throw new ApiError(404, '没有该手机号的用户');
+        users = [user.id];
+      }
+      const reached = sendSystemNotice(db, users, { title, html: content, sender: op.operator.name, now: ctx.now() });
+      audit(op, { action: 'notification.send', target: target === 'all' ? 'users:all' : `user:${(users as number[])[0]}`, after: { title: title.trim(), reached } });
+      return ok({ reached });
+    },
+  );
+
   // ---- Operators and the audit log ----
   route('GET', '/operators', {}, async () => ok(listOperators(db)));
+  route(
+    'POST',
+    '/operators',
+    {
+      body: Type.Object({
+        name: Type.String({ minLength: 1, maxLength: 32 }),
+        role: Type.Union(OPERATOR_ROLES.map((r) => Type.Literal(r))),
+        password: Type.String({ minLength: 1, maxLength: 200 }),
+      }),
+    },
+    async (req, _reply, op) => {
+      const { operator } = await createOperator(db, ctx.now(), { name: req.body.name, role: req.body.role as OperatorRole, password: req.body.password });
+      audit(op, { action: 'operator.create', target: `operator:${operator.id}`, after: operatorRecord(operator) });
+      return ok(operatorRecord(operator));
+    },
+  );
+  for (const [action, disabled] of [
+    ['disable', true],
+    ['enable', false],
+  ] as const) {
+    route('POST', `/operators/:id/${action}`, { params: Id }, async (req, _reply, op) => {
+      const target = findOperator(db, req.params.id);
+      if (!target) throw new ApiError(404, '操作员不存在');
+      if (target.id === op.operator.id) throw new ApiError(400, '不能停用或启用自己');
+      setOperatorDisabled(db, target.id, disabled);
+      audit(op, { action: `operator.${action}`, target: `operator:${target.id}`, before: { disabled: target.disabled === 1 }, after: { disabled } });
+      return ok(operatorRecord(findOperator(db, target.id)!));
+    });
+  }
   route(
     'GET',
     '/audit',
