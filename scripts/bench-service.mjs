@@ -2,8 +2,8 @@
 // and 4000 requests a second on loopback, asked as a browser asks (accept-encoding: gzip, deflate,
 // br, zstd), beside the floor measured in the same run at the same rates: a bare Fastify route
 // reading one SQLite row (scripts/floor-service.mjs). Each request is timed from the moment it was
-// due to be sent, so a generator or a service that falls behind counts the wait. At 2000/s each
-// endpoint is also asked without compression, for the price of compressing. Last, start-up: the
+// due to be sent, so a generator or a service that falls behind counts the wait. Each
+// endpoint is also asked without compression at 500/s (BENCH_COMPRESS_RATE), for the price of compressing. Last, start-up: the
 // service with everything built against the bare Fastify process.
 // A benchmark that prints numbers, not a timed test.
 //
@@ -61,6 +61,9 @@ if (!isMainThread) {
   const TARGET_RATE = 2000
   const TARGET_RATIO = 5
   const COMPRESS_RATIO = 1.5
+  // The price of compressing is read at a rate the service holds: in overload both figures are
+  // the backlog, not the work of a request.
+  const COMPRESS_RATE = Number(process.env.BENCH_COMPRESS_RATE || 500)
 
   const endpoints = [
     ['sysNotice/readList', '/api/sysNotice/readList?pageNum=1&pageSize=10&status=0'],
@@ -116,6 +119,7 @@ if (!isMainThread) {
     for (const rate of RATES) {
       const r = await load(`${svc.url}${path}`, rate)
       row.push(cell(r, floorAt[rate]))
+      if (rate === COMPRESS_RATE) atTarget[`${name}@compress`] = r
       if (rate === TARGET_RATE) {
         atTarget[name] = r
         const ratio = r.p99 / floorAt[rate].p99
@@ -126,11 +130,14 @@ if (!isMainThread) {
   }
   if (floorAt[TARGET_RATE]) {
     console.log(`worst p99 at ${TARGET_RATE}/s: ${worst.name} ×${worst.ratio.toFixed(1)} the floor (target ≤ ${TARGET_RATIO}×) ${worst.ratio <= TARGET_RATIO ? 'OK' : 'OVER'}`)
-    console.log(`\nthe price of compressing at ${TARGET_RATE}/s: p99 asked as a browser asks / p99 asked uncompressed (target ≤ ${COMPRESS_RATIO}×)`)
+  }
+  if (floorAt[COMPRESS_RATE]) {
+    console.log(`\nthe price of compressing at ${COMPRESS_RATE}/s: p99 asked as a browser asks / p99 asked uncompressed (target ≤ ${COMPRESS_RATIO}×)`)
     for (const [name, path] of endpoints) {
-      const plain = await load(`${svc.url}${path}`, TARGET_RATE, 'identity')
-      const ratio = atTarget[name].p99 / plain.p99
-      console.log(`${name.padEnd(28)} ${atTarget[name].p99.toFixed(1).padStart(7)} / ${plain.p99.toFixed(1).padStart(7)} ms  ×${ratio.toFixed(2)} ${ratio <= COMPRESS_RATIO ? 'OK' : 'OVER'}`)
+      const plain = await load(`${svc.url}${path}`, COMPRESS_RATE, 'identity')
+      const asked = atTarget[`${name}@compress`]
+      const ratio = asked.p99 / plain.p99
+      console.log(`${name.padEnd(28)} ${asked.p99.toFixed(1).padStart(7)} / ${plain.p99.toFixed(1).padStart(7)} ms  ×${ratio.toFixed(2)} ${ratio <= COMPRESS_RATIO ? 'OK' : 'OVER'}`)
     }
   }
   await svc.stop()
