@@ -120,3 +120,37 @@ test('a message refused because the consultation ended meanwhile keeps its text'
   await client.context.close()
   await lawyer.context.close()
 }, 120000)
+
+test('the lawyer center hears a new consultation and the client\'s message live, with unread counts and badges', async () => {
+  const { svc } = env
+  const lawyer = await phone(LAWYER_PHONE)
+  const client = await phone(CLIENT_PHONE)
+  await lawyer.page.goto(`${svc.url}/public/h5/index.html#/pages/lawyer-center/index`)
+  await lawyer.page.locator('.stats').waitFor({ timeout: 30000 })
+  await lawyer.page.waitForTimeout(1500) // the channel connects
+  // the client books and writes: the lawyer's list shows it without a refresh, with its unread count
+  const { consultId, lawyerId } = await startConsultation(svc, client.token, LAWYER_NAME, '工资拖欠')
+  const item = lawyer.page.locator(`.item[data-uuid="${consultId}"]`)
+  await eventually(() => item.locator('.unread').innerText(), (t) => expect(t).toBe('1'))
+  expect(await item.locator('.status').innerText()).toBe('发起中')
+  await openChat(client.page, svc, `pages/chat/index?consultId=${consultId}&lawyerId=${lawyerId}`)
+  await box(client.page).click()
+  await client.page.keyboard.type('公司拖欠三个月工资怎么办')
+  await client.page.keyboard.press('Enter')
+  await eventually(() => item.locator('.unread').innerText(), (t) => expect(t).toBe('2'))
+  await lawyer.page.screenshot({ path: join(SHOTS, 'lawyer-center-live.png') })
+  // on "我的" (the same app, not reloaded) one more message: the tab and the lawyer center entry carry all three
+  await lawyer.page.goto(`${svc.url}/public/h5/index.html#/pages/person-center/index`)
+  await lawyer.page.locator('.pc-row').first().waitFor()
+  await box(client.page).click()
+  await client.page.keyboard.type('还有加班费')
+  await client.page.keyboard.press('Enter')
+  await eventually(() => lawyer.page.locator('uni-tabbar .uni-tabbar__badge').innerText(), (t) => expect(t).toBe('3'))
+  await eventually(() => lawyer.page.locator('.pc-unread').innerText(), (t) => expect(t).toBe('3'))
+  await lawyer.page.screenshot({ path: join(SHOTS, 'lawyer-mine-badge.png') })
+  // the "新的咨询" notification is in the lawyer's message center
+  const listed = await (await fetch(`${svc.url}/api/miniNotification/readList?pageNum=1&pageSize=20&status=1`, { headers: { 'x-access-token': lawyer.token } })).json() as { data: Array<{ title: string; jump_params: string }> }
+  expect(listed.data.find((r) => r.title === '新的咨询' && r.jump_params.includes(consultId))).toBeTruthy()
+  await client.context.close()
+  await lawyer.context.close()
+}, 120000)

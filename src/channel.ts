@@ -357,6 +357,14 @@ export class Channel {
     }
   }
 
+  /** Attaches a handler of the lawyer's consultation events (a new consultation, a client's message). */
+  onConsultEvent(handler: (event: unknown) => void): () => void {
+    this.socket.on('consult_event', handler)
+    return () => {
+      this.socket.off('consult_event', handler)
+    }
+  }
+
   /** Called with the room after the channel has joined it again following a (re)connection. */
   onRejoin(handler: (room: string) => void): () => void {
     this.rejoinHandlers.add(handler)

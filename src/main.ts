@@ -8,6 +8,8 @@ import App from './App.vue'
 import { startUp } from './startup'
 // Start-up steps register on import, in start-up order: the text decoder first, then the live channel.
 import './channel'
+// then what a lawyer has not read yet, heard on that channel
+import './chat/lawyerInbox'
 
 // #ifndef MP-WEIXIN
 import { leaveOwnFrame } from './platform/h5/webViewHost'

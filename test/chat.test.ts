@@ -434,3 +434,28 @@ describe('chat pictures', () => {
     expect(pictureSize(w, h)).toEqual(size)
   })
 })
+
+describe('the lawyer hears the client', () => {
+  it('counts a new consultation and each client message per consultation, clears what the lawyer opens, and badges "我的"', async () => {
+    const { resetInbox, startInbox, unreadOf, unreadTotal, readingChat } = await import('@/chat/lawyerInbox')
+    resetInbox()
+    startInbox()
+    startInbox() // once per channel
+    const hear = (e: unknown) => (socket as any).fire('consult_event', e)
+    hear({ kind: 'created', uuid: 'c-1', consult: { consult_title: '工伤' } })
+    hear({ kind: 'message', uuid: 'c-1', preview: '在吗' })
+    hear({ kind: 'message', uuid: 'c-2', preview: '你好' })
+    hear({ kind: 'other', uuid: 'c-3' })
+    hear(null)
+    expect([unreadOf('c-1'), unreadOf('c-2'), unreadOf('c-3'), unreadTotal()]).toEqual([2, 1, 0, 3])
+    expect(fakeUni.tabBadges[2]).toBe('3')
+    // the chat the lawyer reads counts nothing
+    readingChat('c-1')
+    hear({ kind: 'message', uuid: 'c-1', preview: '补充一下' })
+    expect([unreadOf('c-1'), unreadTotal()]).toEqual([0, 1])
+    readingChat(null)
+    readingChat('c-2')
+    expect(fakeUni.tabBadges[2]).toBeUndefined()
+    resetInbox()
+  })
+})

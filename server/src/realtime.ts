@@ -12,7 +12,7 @@ import {
 } from './domain/consultations';
 import type { Database } from 'better-sqlite3';
 import { MSG_STORAGE_UNAVAILABLE, isBusy, isStorageFault, noteStorageFault, noteWriteDone, retryWhileBusy } from './db/index';
-import { channelConsult, createChatPace, storeChatMessage, type ChannelConsult, type StoredMessage } from './domain/chat';
+import { CONSULT_EVENT, channelConsult, clientMessageEvent, createChatPace, storeChatMessage, userRoom, type ChannelConsult, type StoredMessage } from './domain/chat';
 import { MSG_LOGIN_EXPIRED, MSG_LOGIN_REQUIRED } from './http';
 import { isOwnMediaAddress } from './domain/uploads';
 import { toTimeText } from './time';
@@ -173,10 +173,7 @@ const signInEnds = new WeakMap<Socket, number>();
 /** How often a connection's session is read again from the store while it sends messages. */
 const SESSION_RECHECK_MS = 1000;
 
-/** The room every connection of one signed-in user is in, so that all of them can be reached at once. */
-export function userRoom(userId: number): string {
-  return `user:${userId}`;
-}
+export { userRoom };
 
 /**
  * Live channel: every connection is accepted; a valid token attaches its user to the socket,
@@ -398,6 +395,13 @@ function registerConsultRooms(io: SocketIOServer, ctx: Ctx): void {
           if (consult.status === STATUS_STARTED && user.id === consult.service_lawyer_id) consult.status = STATUS_ACTIVE;
           io.to(target).emit('message', { id: row.id, payload, createTime: toTimeText(row.create_at) });
           if (typeof ack === 'function') ack({ ok: true, id: row.id });
+          // The lawyer hears of each client message on every connection, in the chat or not.
+          if (user.id === consult.consulter_id) {
+            io.to(userRoom(consult.service_lawyer_id)).emit(
+              CONSULT_EVENT,
+              clientMessageEvent(consult, { type: payload.type, content: payload.content, createTime: toTimeText(row.create_at) }),
+            );
+          }
           // A lawyer's answer while the client is away from the chat becomes a notification
           // (a client in the room on this process is known here without asking the others).
           if (user.id === consult.service_lawyer_id && !inRoomHere(io, target, consult.consulter_id)) {

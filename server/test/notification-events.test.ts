@@ -271,3 +271,47 @@ describe('consultation replies', () => {
     expect(rows[0].content).toContain('[图片]');
   });
 });
+
+describe('the lawyer hears the client', () => {
+  test('a new consultation and each client message reach every connection of the lawyer; "新的咨询" lands in the message center', async () => {
+    const client = (await srv.signIn('13922220031')) as Who;
+    const lawyer = (await srv.signIn('13800000102')) as Who;
+    const heard: Array<Record<string, unknown>> = [];
+    const away = await srv.socket({ token: lawyer.token });
+    await new Promise((r) => away.emit('join', 'nothing', {}, r)); // connected and its user room joined
+    away.on('consult_event', (e: Record<string, unknown>) => heard.push(e));
+    const created = await srv.api<{ roomId: string }>('POST', 'onlineConsult/create', {
+      token: client.token,
+      body: { consulter_openid: client.userInfo.open_id, consult_title: '工伤认定', service_lawyer_id: lawyer.userInfo.id },
+    });
+    const room = created.data.roomId;
+    const until = async (n: number) => {
+      for (let i = 0; i < 100 && heard.length < n; i++) await new Promise((r) => setTimeout(r, 20));
+    };
+    await until(1);
+    expect(heard[0]).toMatchObject({ kind: 'created', uuid: room, consult: { consult_title: '工伤认定', status: 0 } });
+    const alert = (await list(lawyer)).find((r) => r.title === '新的咨询')!;
+    expect(alert).toMatchObject({ notification_type: 4, jump_type: 1, jump_path: '/pages/lawyer-chat/index' });
+    expect(JSON.parse(alert.jump_params)).toEqual({ consultId: room });
+    expect(alert.content).toContain('工伤认定');
+
+    const clientSocket = await srv.socket({ token: client.token });
+    await new Promise((r) => clientSocket.emit('join', room, {}, r));
+    const say = (content: string, type = 'text') =>
+      new Promise((r) =>
+        clientSocket.emit('message', { target: room, payload: { content, type, fromUser: { id: client.userInfo.open_id, name: '', avatar: '' }, toUser: { id: '', name: '' } } }, r),
+      );
+    await say('我在工地受伤了，公司不给认定工伤怎么办？');
+    await until(2);
+    expect(heard[1]).toMatchObject({ kind: 'message', uuid: room, preview: '我在工地受伤了，公司不给认定工伤怎么办？' });
+    // the client hears nothing of it on its own connection's user room; the lawyer's own messages raise no event
+    const lawyerSocket = await srv.socket({ token: lawyer.token });
+    await new Promise((r) => lawyerSocket.emit('join', room, {}, r));
+    await new Promise((r) =>
+      lawyerSocket.emit('message', { target: room, payload: { content: '请提供医院诊断证明。', type: 'text', fromUser: { id: lawyer.userInfo.open_id, name: '', avatar: '' }, toUser: { id: '', name: '' } } }, r),
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    expect(heard).toHaveLength(2);
+    for (const s of [away, clientSocket, lawyerSocket]) s.close();
+  });
+});

@@ -99,6 +99,17 @@ export const screenApi = {
     if (top) top.title = o.title
     return settle('setNavigationBarTitle', o, () => ok('setNavigationBarTitle', {}))
   },
+  /** the tab bar's badges by index, as set and removed */
+  setTabBarBadge(o: { index: number; text: string } & Callbacks<any>) {
+    record('setTabBarBadge', o)
+    fakeUni.tabBadges[o.index] = o.text
+    return settle('setTabBarBadge', o, () => ok('setTabBarBadge', {}))
+  },
+  removeTabBarBadge(o: { index: number } & Callbacks<any>) {
+    record('removeTabBarBadge', o)
+    delete fakeUni.tabBadges[o.index]
+    return settle('removeTabBarBadge', o, () => ok('removeTabBarBadge', {}))
+  },
   setNavigationBarColor(o: Record<string, unknown> & Callbacks<any>) {
     record('setNavigationBarColor', o)
     return settle('setNavigationBarColor', o, () => ok('setNavigationBarColor', {}))

@@ -55,6 +55,7 @@ export function freshState() {
     networkListeners: [] as Array<(res: { isConnected: boolean; networkType: string }) => void>,
     previews: [] as Array<{ urls: string[]; current?: string | number }>,
     navigationBarTitles: [] as string[],
+    tabBadges: {} as Record<number, string>,
     stopPullDownRefreshCount: 0,
     startPullDownRefreshCount: 0,
     pageScrolls: [] as Array<Record<string, unknown>>,

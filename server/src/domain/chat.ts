@@ -23,6 +23,21 @@ export interface ChatRow {
 }
 
 /** The stored message record as `onlineConsult/history` returns it; a verified lawyer's carries the badge. */
+/** The room every connection of one signed-in user is in, so that all of them can be reached at once. */
+export function userRoom(userId: number): string {
+  return `user:${userId}`;
+}
+
+/** The event a lawyer's connections hear of their consultations: a new one, a client's message. */
+export const CONSULT_EVENT = 'consult_event';
+
+/** A client's message, as the lawyer's connections hear of it (a preview, never the whole text). */
+export function clientMessageEvent(consult: { uuid: string }, m: { type: string; content: string; createTime: string }) {
+  const labels: Record<string, string> = { image: '[图片]', video: '[视频]', file: '[文件]', voice: '[语音]' };
+  const preview = m.type === 'text' ? [...m.content].slice(0, 40).join('') : (labels[m.type] ?? '');
+  return { kind: 'message' as const, uuid: consult.uuid, preview, createTime: m.createTime };
+}
+
 export function chatRecord(row: ChatRow & { from_lawyer?: number | null }) {
   return {
     id: row.id,

@@ -4,7 +4,8 @@ import type { Ctx } from '../context';
 import { ApiError, MSG_FORBIDDEN } from '../http';
 import { toTimeText } from '../time';
 import { CANCELLED_NICKNAME, registerCancelCleanup, type UserRow } from './accounts';
-import { chatHistory } from './chat';
+import { CONSULT_EVENT, chatHistory, userRoom } from './chat';
+import { notifyNewConsult } from './notifications';
 import { findVerifiedLawyer } from './lawyers';
 import { POINT_RULES, awardPoints, countTodaysRecords } from './points';
 import { likePattern } from './search';
@@ -200,7 +201,8 @@ export function startConsult(ctx: Ctx, user: UserRow, b: ConsultRequest): Consul
   const lawyerName = lawyer.lawyer_name || lawyer.nickname;
   const title = (b.consult_title ?? '').trim() || `咨询${lawyerName}`;
   if ([...title].length > 50) throw new ApiError(400, '咨询标题不能超过50个字');
-  return createConsult(ctx.db, ctx.now(), {
+  const now = ctx.now();
+  const consult = createConsult(ctx.db, now, {
     consulter: user,
     consulterName: (b.consulter_name ?? '').trim() || user.nickname || '用户',
     lawyer,
@@ -209,6 +211,10 @@ export function startConsult(ctx: Ctx, user: UserRow, b: ConsultRequest): Consul
     remark: (b.remark ?? '').trim(),
     fee: Number(lawyer.lawyer_price ?? 0) || 0,
   });
+  // The lawyer hears of it at once on every connection, and finds it in the message center.
+  ctx.io.to(userRoom(lawyer.id)).emit(CONSULT_EVENT, { kind: 'created', uuid: consult.uuid, consult: consultRecord(consult) });
+  notifyNewConsult(ctx.db, { lawyer: lawyer.id, consult_id: consult.uuid, consult_title: consult.consult_title, consulter_name: consult.consulter_name, now });
+  return consult;
 }
 
 export interface ConsultFilter {

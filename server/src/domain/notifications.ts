@@ -31,6 +31,7 @@ export type JumpType = 1 | 2 | 3;
 export const NOTIFY_ROUTES = {
   booking: '/pages/legal-consult/index',
   chat: '/pages/chat/index',
+  lawyerChat: '/pages/lawyer-chat/index',
   postDetail: '/pages/forum/detail',
   myPosts: '/pages/my-posts/index',
   personCenter: '/pages/person-center/index',
@@ -265,6 +266,25 @@ export function notifyConsultReply(
     jump_path: NOTIFY_ROUTES.chat,
     jump_params: { consultId: String(e.consult_id), ...(e.lawyer_id ? { lawyerId: e.lawyer_id } : {}) },
     dedupe_key: `consult:${e.consult_id}`,
+    now: e.now,
+  });
+}
+
+/** A consultation booked with a lawyer (type 4, "新的咨询", opening its chat on the lawyer's side). */
+export function notifyNewConsult(
+  db: Database,
+  e: { lawyer: UserRef; consult_id: string; consult_title?: string; consulter_name?: string | null; now?: number },
+): number {
+  const who = clip(e.consulter_name || '用户', 20);
+  const title = clip(e.consult_title || '在线咨询', 30);
+  return notify(db, {
+    user_id: e.lawyer,
+    type: NOTIFICATION_TYPE.consult,
+    title: '新的咨询',
+    content: `<p>${escapeHtml(who)}向您发起了咨询「${escapeHtml(title)}」，请及时回复。</p>`,
+    jump_type: JUMP_TYPE.page,
+    jump_path: NOTIFY_ROUTES.lawyerChat,
+    jump_params: { consultId: e.consult_id },
     now: e.now,
   });
 }

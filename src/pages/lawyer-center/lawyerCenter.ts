@@ -8,6 +8,7 @@ import { getUserInfo as fetchUserInfo } from '@/api/user'
 import { getItem, getUserInfo } from '@/store'
 import { relativeTime } from '@/utils/format'
 import { createGeneration, guarded } from '@/utils/listLoader'
+import { badgeText, onInboxEvent, startInbox, unreadOf } from '@/chat/lawyerInbox'
 
 export const USER_AVATAR = '/static/images/user-avatar.png'
 export const PAGE_SIZE = 10
@@ -61,8 +62,13 @@ export function useLawyerCenterPage() {
   })
   const gen = createGeneration()
 
+  let stopHearing: (() => void) | null = null
+
   function onLoad(query: { lawyer_id?: string } = {}): void {
     if (query.lawyer_id) state.userInfo.id = query.lawyer_id
+    // a new consultation or a client's message: the list and the counters as the service has them now
+    startInbox()
+    stopHearing = onInboxEvent(() => refreshConsultList())
     void loadUserInfo()
     void loadConsultList(false).then(loadConsultStats)
   }
@@ -70,6 +76,16 @@ export function useLawyerCenterPage() {
   function onShow(): void {
     state.now = Date.now()
     refreshConsultList()
+  }
+
+  function onUnload(): void {
+    stopHearing?.()
+    stopHearing = null
+  }
+
+  /** The unread badge of one consultation ("" for none). */
+  function unreadText(item: ConsultItem): string {
+    return badgeText(unreadOf(item.uuid))
   }
 
   async function loadUserInfo(): Promise<void> {
@@ -187,6 +203,8 @@ export function useLawyerCenterPage() {
     state,
     onLoad,
     onShow,
+    onUnload,
+    unreadText,
     loadUserInfo,
     loadConsultList,
     refreshConsultList,

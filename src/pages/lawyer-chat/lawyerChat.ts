@@ -12,6 +12,7 @@ import { relativeTime } from '@/utils/format'
 import type { DisplayedMessage } from '@/chat/chatMessage'
 import { type ChatRoomState, createChatActions, createChatRoom, welcomeLine, createKeyboardFollower, createTimers, decodeRecord, participantFrom } from '@/chat/chatRoom'
 import { createComposer } from '@/chat/composer'
+import { readingChat, startInbox } from '@/chat/lawyerInbox'
 import { statusBarHeight } from '@/utils/systemInfo'
 import { STATUS_TEXT, type ChannelStatus } from '@/channel'
 
@@ -108,6 +109,8 @@ export function useLawyerChatPage() {
   }
 
   function onShow(): void {
+    startInbox()
+    readingChat(state.consultId)
     room.show()
     keyboard.start()
     getInputAreaHeight()
@@ -116,6 +119,7 @@ export function useLawyerChatPage() {
   }
 
   function onHide(): void {
+    readingChat(null)
     if (clock) clearInterval(clock)
     clock = null
   }
