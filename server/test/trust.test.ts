@@ -231,3 +231,38 @@ describe('content formats', () => {
     expect(list.data.map((c: any) => c.content)).toContain(typed);
   });
 });
+
+describe('comment notifications', () => {
+  it('the comments of one post are one unread row counting the people; once read, the next starts a new row', async () => {
+    const author = await person('13300000071');
+    const category = s.ctx.db.prepare('SELECT category_id FROM forum_category WHERE status = 1 LIMIT 1').pluck().get();
+    const created = await s.api('POST', 'forum/post/create', { token: author.token, body: { title: '通知合并', content: '正文', category_id: category } });
+    const postId = created.data.post_id as number;
+    s.ctx.db.prepare('UPDATE forum_post SET status = 1 WHERE post_id = ?').run(postId);
+    const readers = [await person('13300000072'), await person('13300000073'), await person('13300000074')];
+    s.ctx.db.prepare("UPDATE users SET nickname = '小周' WHERE id = ?").run(readers[2].id);
+    const comment = (who: Person, content: string) => s.api('POST', 'forum/comment/create', { token: who.token, body: { post_id: postId, content } });
+    const rows = () =>
+      s.ctx.db
+        .prepare(
+          `SELECT n.title, e.is_read FROM notification_entries e JOIN notifications n ON n.notification_id = e.notification_id
+           WHERE e.user_id = ? AND e.dedupe_key = ? ORDER BY e.id`,
+        )
+        .all(author.id, `comment:${postId}`) as Array<{ title: string; is_read: number }>;
+
+    await comment(readers[0], '第一条');
+    expect(rows()).toEqual([{ title: '用户0072评论了您的帖子', is_read: 0 }]);
+    await comment(readers[0], '同一人再评论');
+    expect(rows()).toEqual([{ title: '用户0072评论了您的帖子', is_read: 0 }]);
+    await comment(readers[1], '第二个人');
+    await comment(readers[2], '第三个人');
+    expect(rows()).toEqual([{ title: '小周等3人评论了你的帖子', is_read: 0 }]);
+
+    s.ctx.db.prepare('UPDATE notification_entries SET is_read = 1 WHERE user_id = ?').run(author.id);
+    await comment(readers[1], '读过之后');
+    expect(rows().map((r) => [r.title, r.is_read])).toEqual([
+      ['小周等3人评论了你的帖子', 1],
+      ['用户0073评论了您的帖子', 0],
+    ]);
+  });
+});

@@ -333,7 +333,8 @@ export async function notifyConsultReplyIfAway(
 
 /**
  * A comment on a post (to the post's author) or a reply to a comment (to the replied user), type 3,
- * opening the post. Nothing when the actor is the addressee.
+ * opening the post. Nothing when the actor is the addressee. The comments of one post share one
+ * unread notification, counting the people ("…等N人评论了你的帖子").
  */
 export function notifyPostComment(
   db: Database,
@@ -353,18 +354,36 @@ export function notifyPostComment(
   const who = clip(e.actor_name || resolveUser(db, e.actor)?.nickname || '有用户', 20);
   const post = clip(e.post_title || '帖子', 30);
   const text = clip(e.text, 60);
-  return notify(db, {
+  // The comments of one post while its notification is unread are one row: who commented last, and how many.
+  const to = resolveUser(db, e.to);
+  const actor = resolveUser(db, e.actor);
+  const key = e.reply ? undefined : `comment:${e.post_id}`;
+  let people = 1;
+  if (key && to && actor) {
+    const open = db
+      .prepare('SELECT id FROM notification_entries WHERE user_id = ? AND dedupe_key = ? AND is_read = 0 ORDER BY id DESC LIMIT 1')
+      .pluck()
+      .get(to.id, key) as number | undefined;
+    if (open !== undefined) {
+      const others = db.prepare('SELECT COUNT(*) FROM notification_actors WHERE entry_id = ? AND actor_id <> ?').pluck().get(open, actor.id) as number;
+      people = others + 1;
+    }
+  }
+  const entry = notify(db, {
     user_id: e.to,
     type: NOTIFICATION_TYPE.activity,
-    title: e.reply ? `${who}回复了您的评论` : `${who}评论了您的帖子`,
+    title: e.reply ? `${who}回复了您的评论` : people > 1 ? `${who}等${people}人评论了你的帖子` : `${who}评论了您的帖子`,
     content: e.reply
       ? `<p>在帖子「${escapeHtml(post)}」下回复了您：${escapeHtml(text)}</p>`
       : `<p>评论了您的帖子「${escapeHtml(post)}」：${escapeHtml(text)}</p>`,
     jump_type: JUMP_TYPE.page,
     jump_path: NOTIFY_ROUTES.postDetail,
     jump_params: { id: Number(e.post_id) || String(e.post_id) },
+    dedupe_key: key,
     now: e.now,
   });
+  if (key && entry && actor) db.prepare('INSERT OR IGNORE INTO notification_actors (entry_id, actor_id) VALUES (?, ?)').run(entry, actor.id);
+  return entry;
 }
 
 /** A like on a post (type 3, opening the post); unread likes of one post share one notification. */

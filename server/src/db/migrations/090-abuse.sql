@@ -33,3 +33,11 @@ ALTER TABLE uploads ADD COLUMN kept INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE forum_post ADD COLUMN content_format TEXT NOT NULL DEFAULT 'text';
 -- Posts stored before the mark: those that open with a tag were written as HTML.
 UPDATE forum_post SET content_format = 'html' WHERE content LIKE '<%';
+
+-- Who took part in an unread notification that merges one event of many people (the comments of
+-- one post): the notification reads "…等N人评论了你的帖子".
+CREATE TABLE notification_actors (
+  entry_id INTEGER NOT NULL REFERENCES notification_entries(id) ON DELETE CASCADE,
+  actor_id INTEGER NOT NULL,
+  PRIMARY KEY (entry_id, actor_id)
+);
