@@ -88,14 +88,17 @@ describe('publishing', () => {
     expect(currentRoute()).toBe('pages/forum/index')
   })
 
-  test('a failure keeps the inputs: "发布失败，请重试"', async () => {
-    routes['forum/post/create'] = () => ({ statusCode: 200, data: { code: 400, message: '帖子分类不存在' } })
+  test.each([
+    ['the service\'s reason', { code: 429, message: '发帖太频繁了，每小时最多发布10篇，请稍后再试' }, '发帖太频繁了，每小时最多发布10篇，请稍后再试'],
+    ['no reason: "发布失败，请重试"', { code: 400 }, '发布失败，请重试'],
+  ])('a failure keeps the inputs and shows %s', async (_name, reply, shown) => {
+    routes['forum/post/create'] = () => ({ statusCode: 200, data: reply })
     const { page } = open()
     await flushPromises()
     Object.assign(page.state, { postTitle: 't', postContent: 'c' })
     await page.publishPost()
-    expect(fakeUni.toast?.title).toBe('发布失败，请重试')
-    expect(page.state.postContent).toBe('c')
+    expect(fakeUni.toast?.title).toBe(shown)
+    expect([page.state.postTitle, page.state.postContent]).toEqual(['t', 'c'])
   })
 
   test('without a stored user the request has no user_id; with only an id it sends the id', async () => {

@@ -251,6 +251,11 @@ describe('post detail', () => {
     await page.publishComment()
     expect(fakeUni.toast?.title).toBe('发布评论失败')
     expect(page.state.commentText).toBe('有内容')
+    // a refusal of the service is shown in its own words, and the text typed stays
+    routes['forum/comment/create'] = () => ({ statusCode: 200, data: { code: 429, message: '评论太频繁了，请稍后再试' } })
+    await page.publishComment()
+    expect(fakeUni.toast?.title).toBe('评论太频繁了，请稍后再试')
+    expect(page.state.commentText).toBe('有内容')
   })
 
   test('the carousel counter follows swipes; a tap opens the viewer on all pictures at that one', async () => {

@@ -13,7 +13,8 @@ const svc = serviceFor()
 const CLIENT = '13800000001'
 const LAWYER = '13800000108'
 const LAWYER_NAME = '许嘉宁'
-const ASSISTANT_PAGE = 'https://assistant.example.cn/chat?from=mp'
+// the assistant's own page on the service the mini program is built for (the web view shows no other)
+const ASSISTANT_PAGE = 'http://127.0.0.1:8080/public/h5/index.html#/pages/ai-assistant/index?token=t'
 
 interface Fixture {
   post: { post_id: number; title: string }

@@ -31,20 +31,13 @@ export function assistantWebAddress(token: string = getToken(), origin: string =
 }
 
 /**
- * Whether an address is the assistant's own page on the service (its origin and path, any query):
- * the only address the web view shows.
+ * Whether an address is the assistant's own page on the service (its origin, path and route, with
+ * or without a query): the only address the web view shows. Compared as text, not with `URL`,
+ * which the mini program lacks.
  */
 export function isAssistantAddress(url: string, origin: string = serviceOrigin()): boolean {
-  let u: URL
-  let own: URL
-  try {
-    u = new URL(url)
-    own = new URL(`${origin}${ASSISTANT_PAGE_PATH}`)
-  } catch {
-    return false
-  }
-  const route = u.hash.split('?')[0]
-  return u.origin === own.origin && u.pathname === own.pathname && route === own.hash && !u.username && !u.password
+  const own = `${origin.replace(/\/+$/, '')}${ASSISTANT_PAGE_PATH}`
+  return url === own || url.startsWith(`${own}?`)
 }
 
 /** One tick of the bar: at least 1 and below 4 more, capped at 100. */

@@ -18,7 +18,7 @@ import { getUserInfo } from '@/store'
 import { forumTime } from '@/utils/format'
 import { pay } from '@/utils/wxPayment'
 import { ANONYMOUS, DEFAULT_AUTHOR_AVATAR, countOf, tagsOf, type PostRecord } from './post'
-import { successToast } from '@/utils/toast'
+import { failureMessage, successToast } from '@/utils/toast'
 
 export const PREVIEW_LENGTH = 100
 export const PAY_RESULT_WAIT_MS = 2000
@@ -395,8 +395,9 @@ export function useForumDetailPage() {
     if (state.replyingTo) params.parent_id = state.replyingTo.id
     try {
       await createForumComment(params)
-    } catch {
-      uni.showToast({ title: '发布评论失败', icon: 'none' })
+    } catch (err) {
+      // the service's reason (too many comments, say) is what the user reads; the text typed stays
+      uni.showToast({ title: failureMessage(err, '发布评论失败'), icon: 'none' })
       return
     }
     state.commentText = ''

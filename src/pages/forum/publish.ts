@@ -8,7 +8,7 @@ import { getUserInfo, type UserInfo } from '@/store'
 import type { ImageEntry } from '@/components/uploadImages'
 import { rejectionLine, type ForumCategory, type PostRecord } from './post'
 import { statusBarHeight } from '@/utils/systemInfo'
-import { successToast } from '@/utils/toast'
+import { failureMessage, successToast } from '@/utils/toast'
 
 
 export const TITLE_MAX = 100
@@ -177,9 +177,10 @@ export function usePublishPage() {
     try {
       if (editing) await updateForumPost(params)
       else await createFornumPost(params)
-    } catch {
+    } catch (err) {
       uni.hideLoading()
-      uni.showToast({ title: `${editing ? '更新' : '发布'}失败，请重试`, icon: 'none' })
+      // the service's reason (posting too often, say) is what the user reads; the text typed stays
+      uni.showToast({ title: failureMessage(err, `${editing ? '更新' : '发布'}失败，请重试`), icon: 'none' })
       return
     }
     uni.hideLoading()
