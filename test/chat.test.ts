@@ -27,6 +27,8 @@ function live(id: number | undefined, from: string, content: string, extra: Reco
   return { ...(id === undefined ? {} : { id }), payload: { content, type: 'text', fromUser: { id: from, name: '', avatar: '' }, ...extra }, createTime: '2026-12-23T10:00:00+08:00' }
 }
 
+let lawyerRecord: Record<string, unknown>
+
 beforeEach(() => {
   resetUni()
   resetClient()
@@ -34,13 +36,14 @@ beforeEach(() => {
   socket = fakeChannel().socket
   history = []
   requests = []
+  lawyerRecord = { id: 9, lawyer_name: '周明远', lawyer_firm: '衡正律所', open_id: 'o_lawyer', lawyer_verified: 1 }
   consultRecord = { uuid: ROOM, consult_title: '合同', service_lawyer_name: '周明远', service_lawyer_id: 9, consulter_name: '林晓', status: 0, rated: 0 }
   setRequestHandler((o) => {
     requests.push({ url: String(o.url), method: o.method, data: o.data })
     const url = String(o.url)
     if (url.endsWith('onlineConsult/read')) return { data: { code: 200, message: 'ok', data: consultRecord } }
     if (url.endsWith('onlineConsult/history')) return { data: { code: 200, message: 'ok', data: history } }
-    if (url.endsWith('wx/lawyer/detail')) return { data: { code: 200, message: 'ok', data: { id: 9, lawyer_name: '周明远', lawyer_firm: '衡正律所', open_id: 'o_lawyer' } } }
+    if (url.endsWith('wx/lawyer/detail')) return { data: { code: 200, message: 'ok', data: lawyerRecord } }
     if (url.endsWith('onlineConsult/update')) return { data: { code: 200, message: 'ok', data: {} } }
     return { statusCode: 404, data: '' }
   })
@@ -93,6 +96,17 @@ describe('both chat headers show the channel as it is', () => {
 })
 
 describe('client chat: joining and receiving', () => {
+  it.each([
+    ['the service records a verified lawyer', 1, true],
+    ['the service does not (whatever the booking page handed over)', 0, false],
+  ])('the badge beside the name: %s', async (_name, verified, badge) => {
+    lawyerRecord = { ...lawyerRecord, lawyer_verified: verified }
+    const page = openClientChat({ lawyerInfo: encodeURIComponent(JSON.stringify({ id: 9, name: '周明远', lawyer_verified: 1 })) })
+    expect(page.state.lawyerVerified).toBe(false)
+    await flushPromises()
+    expect(page.state.lawyerVerified).toBe(badge)
+  })
+
   it('joins with the client participant, then loads the lawyer and the history', async () => {
     openClientChat()
     await flushPromises()

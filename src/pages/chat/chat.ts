@@ -57,6 +57,8 @@ export function useChatPage() {
     consultId: null as string | null,
     target: '',
     lawyerInfo: initialLawyer(),
+    /** the service's own record says this is a verified lawyer (the badge beside the name) */
+    lawyerVerified: false,
     fromUser: participantFrom(getUserInfo(), { name: '', avatar: '' }),
     messages: [] as DisplayedMessage[],
     link: 'connecting' as ChannelStatus,
@@ -116,7 +118,10 @@ export function useChatPage() {
     try {
       const res = await getLawyerDetail({ lawyer_id: state.lawyerId })
       uni.hideLoading()
-      if (res.data && typeof res.data === 'object') layOver(res.data)
+      if (res.data && typeof res.data === 'object') {
+        layOver(res.data)
+        state.lawyerVerified = (res.data as { lawyer_verified?: unknown }).lawyer_verified === 1
+      }
     } catch {
       uni.hideLoading()
       uni.showToast({ title: '网络错误，请重试', icon: 'none' })
