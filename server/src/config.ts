@@ -84,7 +84,7 @@ export interface LimitSettings {
   uploadUnreferencedHours: number;
   /** LIMIT_AI_STREAMS_PER_MINUTE: answer streams one user may start in a minute */
   aiStreamsPerMinute: number;
-  /** LIMIT_AI_CONCURRENT_STREAMS: answer streams one service process serves at once */
+  /** LIMIT_AI_CONCURRENT_STREAMS: answer streams the whole service serves at once (all processes with REDIS_URL) */
   aiConcurrentStreams: number;
   /** LIMIT_RATING_POINTS_PER_DAY: ratings a day that earn their points */
   ratingPointsPerDay: number;

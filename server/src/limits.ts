@@ -5,6 +5,7 @@
  *
  * A refused request is not counted: the counter only holds what was admitted.
  */
+import { randomUUID } from 'node:crypto';
 import type { RedisClientType } from 'redis';
 
 /** A window counter store. Counts are kept per `key` until `ttlMs` has passed. */
@@ -16,6 +17,12 @@ export interface CounterStore {
    * is (now or already) in the set.
    */
   takeDistinct(key: string, member: string, limit: number, ttlMs: number): Promise<boolean>;
+  /**
+   * Takes the seat `member` among at most `limit` seats held at once under `key` (the time is `now`);
+   * a seat that is never given back lapses `ttlMs` after it was taken (a process that died).
+   */
+  takeSeat(key: string, member: string, limit: number, now: number, ttlMs: number): Promise<boolean>;
+  releaseSeat(key: string, member: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -60,6 +67,23 @@ export class Limits {
     return this.store.take(this.windowKey({ name, limit: 1, windowMs }, subject), 1, 1, windowMs);
   }
 
+  /**
+   * Takes one of at most `limit` seats held at once (across processes with Redis), for something
+   * that lasts at most `ttlMs`, such as an answer stream. Answers the seat's release (call it once,
+   * when the thing ends), or null when every seat is taken.
+   */
+  async takeSeat(name: string, limit: number, ttlMs: number): Promise<(() => Promise<void>) | null> {
+    const key = `tessavo:seats:${name}`;
+    const member = randomUUID();
+    if (!(await this.store.takeSeat(key, member, limit, this.now(), ttlMs))) return null;
+    let released = false;
+    return async () => {
+      if (released) return;
+      released = true;
+      await this.store.releaseSeat(key, member);
+    };
+  }
+
   close(): Promise<void> {
     return this.store.close();
   }
@@ -102,8 +126,24 @@ export class MemoryCounterStore implements CounterStore {
     return true;
   }
 
+  private readonly seats = new Map<string, Map<string, number>>();
+
+  async takeSeat(key: string, member: string, limit: number, now: number, ttlMs: number): Promise<boolean> {
+    let held = this.seats.get(key);
+    if (!held) this.seats.set(key, (held = new Map()));
+    for (const [m, until] of held) if (until <= now) held.delete(m);
+    if (held.size >= limit) return false;
+    held.set(member, now + ttlMs);
+    return true;
+  }
+
+  async releaseSeat(key: string, member: string): Promise<void> {
+    this.seats.get(key)?.delete(member);
+  }
+
   async close(): Promise<void> {
     this.counts.clear();
+    this.seats.clear();
   }
 }
 
@@ -121,6 +161,14 @@ if redis.call('SISMEMBER', KEYS[1], ARGV[1]) == 1 then return 1 end
 if redis.call('SCARD', KEYS[1]) >= tonumber(ARGV[2]) then return 0 end
 redis.call('SADD', KEYS[1], ARGV[1])
 redis.call('PEXPIRE', KEYS[1], ARGV[3])
+return 1`;
+
+// Seats are members of a sorted set scored by when they lapse.
+const TAKE_SEAT_SCRIPT = `
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', ARGV[3])
+if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[2]) then return 0 end
+redis.call('ZADD', KEYS[1], tonumber(ARGV[3]) + tonumber(ARGV[4]), ARGV[1])
+redis.call('PEXPIRE', KEYS[1], ARGV[4])
 return 1`;
 
 /** Counters in Redis, shared by every process given the same REDIS_URL. */
@@ -144,6 +192,15 @@ export class RedisCounterStore implements CounterStore {
   async takeDistinct(key: string, member: string, limit: number, ttlMs: number): Promise<boolean> {
     const r = await this.client.eval(TAKE_DISTINCT_SCRIPT, { keys: [key], arguments: [member, String(limit), String(ttlMs)] });
     return Number(r) === 1;
+  }
+
+  async takeSeat(key: string, member: string, limit: number, now: number, ttlMs: number): Promise<boolean> {
+    const r = await this.client.eval(TAKE_SEAT_SCRIPT, { keys: [key], arguments: [member, String(limit), String(now), String(ttlMs)] });
+    return Number(r) === 1;
+  }
+
+  async releaseSeat(key: string, member: string): Promise<void> {
+    await this.client.zRem(key, member);
   }
 
   async close(): Promise<void> {

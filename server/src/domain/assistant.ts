@@ -34,30 +34,28 @@ export function questionOf(messages: unknown): string {
 }
 
 
-/** Answer streams open in this process, per service. */
-const openStreams = new WeakMap<Ctx, { count: number }>();
-
 /**
  * Admits one answer stream of a user: within LIMIT_AI_STREAMS_PER_MINUTE for the user and
- * LIMIT_AI_CONCURRENT_STREAMS open at once in this process. Answers the release of its seat,
- * to be called once when the stream ends.
+ * LIMIT_AI_CONCURRENT_STREAMS open at once in the whole service (a seat held in the limits' store,
+ * shared by every process with REDIS_URL). Answers the release of its seat, to be called once
+ * when the stream ends; a seat never released lapses after the longest an answer may take.
  */
 export async function admitStream(ctx: Ctx, userId: number): Promise<() => void> {
   const settings = ctx.config.limits;
-  let open = openStreams.get(ctx);
-  if (!open) openStreams.set(ctx, (open = { count: 0 }));
-  if (open.count >= settings.aiConcurrentStreams) throw new ApiError(429, MSG_AI_BUSY);
-  if (!(await ctx.limits.take({ name: 'ai-streams', limit: settings.aiStreamsPerMinute, windowMs: MINUTE_MS }, String(userId)))) {
+  const release = await ctx.limits.takeSeat('ai-streams', settings.aiConcurrentStreams, (ctx.config.ai.upstream?.timeoutMs ?? 2 * MINUTE_MS) + MINUTE_MS);
+  if (!release) throw new ApiError(429, MSG_AI_BUSY);
+  let admitted: boolean;
+  try {
+    admitted = await ctx.limits.take({ name: 'ai-streams', limit: settings.aiStreamsPerMinute, windowMs: MINUTE_MS }, String(userId));
+  } catch (err) {
+    await release();
+    throw err;
+  }
+  if (!admitted) {
+    await release();
     throw new ApiError(429, MSG_AI_TOO_FREQUENT);
   }
-  // counted again after the wait: another request may have taken the last seat meanwhile
-  if (open.count >= settings.aiConcurrentStreams) throw new ApiError(429, MSG_AI_BUSY);
-  open.count += 1;
-  let released = false;
-  const seats = open;
   return () => {
-    if (released) return;
-    released = true;
-    seats.count -= 1;
+    release().catch((err: unknown) => ctx.log.warn({ err: String(err) }, 'AI stream seat not given back'));
   };
 }
