@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, expect, test } from 'vitest'
-import { freePort } from './harness'
+import { api, freePort, signInAt } from './harness'
 import { io as ioClient, type Socket } from 'socket.io-client'
 
 const ROOT = join(__dirname, '..', '..')
@@ -22,21 +22,6 @@ afterAll(() => {
   if (child && child.exitCode === null) child.kill('SIGKILL')
   if (dataDir) rmSync(dataDir, { recursive: true, force: true })
 })
-
-async function api(url: string, method: string, path: string, body?: unknown, token?: string) {
-  const headers: Record<string, string> = {}
-  if (body !== undefined) headers['content-type'] = 'application/json'
-  if (token) headers['x-access-token'] = token
-  const res = await fetch(`${url}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
-  return (await res.json()) as { code: number; message?: string; data: any }
-}
-
-async function signIn(url: string, phone: string) {
-  await api(url, 'POST', '/api/sms/sendCode', { phone })
-  const { data } = await api(url, 'GET', `/dev/outbox/sms?phone=${phone}`)
-  const r = await api(url, 'POST', '/api/sms/phoneLogin', { phone, code: data.code })
-  return r.data as { token: string; userInfo: { id: number; open_id: string } }
-}
 
 test('SIGTERM drains: the request in flight is answered with Connection: close, the message in flight acknowledged, then exit 0', async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'tessavo-drain-'))
@@ -54,8 +39,8 @@ test('SIGTERM drains: the request in flight is answered with Connection: close, 
     await new Promise((r) => setTimeout(r, 100))
   }
 
-  const client = await signIn(url, '13900000401')
-  const lawyer = await signIn(url, '13800000101')
+  const client = await signInAt(url, '13900000401')
+  const lawyer = await signInAt(url, '13800000101')
   const room = (await api(url, 'POST', '/api/onlineConsult/create', { service_lawyer_id: lawyer.userInfo.id, consult_title: '停机测试' }, client.token)).data.roomId
   const s = ioClient(url, { transports: ['websocket'], auth: { token: client.token }, forceNew: true, reconnection: false })
   sockets.push(s)

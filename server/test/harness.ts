@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createServer, type AddressInfo } from 'node:net';
+import { spawn, spawnSync } from 'node:child_process';
+import { connect, createServer, type AddressInfo } from 'node:net';
 import { io as ioClient, type Socket as ClientSocket } from 'socket.io-client';
 import { buildApp, type BuildOptions, type RouteInfo } from '../src/app';
 import { loadConfig, type ServerConfig } from '../src/config';
@@ -174,4 +175,47 @@ export function freePort(): Promise<number> {
       s.close(() => resolve(p));
     });
   });
+}
+
+/** One call to a service running as its own process at `url`: the envelope of its reply. */
+export async function api(url: string, method: string, path: string, body?: unknown, token?: string) {
+  const headers: Record<string, string> = {};
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  if (token) headers['x-access-token'] = token;
+  const res = await fetch(`${url}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  return (await res.json()) as { code: number; message?: string; data: any };
+}
+
+/** Signs `phone` in on a service running in dev mode as its own process, with the code of its outbox. */
+export async function signInAt(url: string, phone: string) {
+  await api(url, 'POST', '/api/sms/sendCode', { phone });
+  const { data } = await api(url, 'GET', `/dev/outbox/sms?phone=${phone}`);
+  const r = await api(url, 'POST', '/api/sms/phoneLogin', { phone, code: data.code });
+  if (r.code !== 200) throw new Error(`sign-in ${phone}: ${r.message}`);
+  return r.data as { token: string; userInfo: { id: number; open_id: string; nickname?: string } };
+}
+
+/**
+ * Starts Debian's redis-server on a free loopback port, without persistence, for the tests of what
+ * several processes share; resolves with its address once it takes connections.
+ */
+export async function startRedis(): Promise<{ url: string; stop: () => void }> {
+  const found = spawnSync('sh', ['-c', 'command -v redis-server'], { encoding: 'utf8' }).stdout.trim();
+  if (!found) throw new Error('需要 redis-server 才能运行多进程测试：apt-get install -y redis-server');
+  const port = await freePort();
+  const redis = spawn(found, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
+  const stop = () => {
+    if (redis.exitCode === null) redis.kill('SIGTERM');
+  };
+  for (let i = 0; i < 300; i++) {
+    const up = await new Promise<boolean>((resolve) => {
+      const c = connect(port, '127.0.0.1');
+      c.once('connect', () => (c.end(), resolve(true)));
+      c.once('error', () => resolve(false));
+    });
+    if (up) return { url: `redis://127.0.0.1:${port}`, stop };
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  stop();
+  throw new Error('redis-server did not start');
 }

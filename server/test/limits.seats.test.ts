@@ -3,36 +3,19 @@
  * two processes hold from one set of seats. Needs Debian's redis-server (CI installs it).
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { connect } from 'node:net';
 import { Limits, MemoryCounterStore, RedisCounterStore, type CounterStore } from '../src/limits';
-import { freePort } from './harness';
+import { startRedis } from './harness';
 
-let redis: ChildProcess | null = null;
-let redisUrl = '';
+let redis: { url: string; stop: () => void } | null = null;
 const stores: CounterStore[] = [];
 
 beforeAll(async () => {
-  const found = spawnSync('sh', ['-c', 'command -v redis-server'], { encoding: 'utf8' }).stdout.trim();
-  if (!found) throw new Error('需要 redis-server：apt-get install -y redis-server');
-  const port = await freePort();
-  redis = spawn(found, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
-  redisUrl = `redis://127.0.0.1:${port}`;
-  for (let i = 0; i < 100; i++) {
-    const up = await new Promise<boolean>((resolve) => {
-      const c = connect(port, '127.0.0.1');
-      c.once('connect', () => (c.end(), resolve(true)));
-      c.once('error', () => resolve(false));
-    });
-    if (up) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('redis-server did not start');
+  redis = await startRedis();
 }, 30_000);
 
 afterAll(async () => {
   for (const s of stores) await s.close();
-  redis?.kill('SIGTERM');
+  redis?.stop();
 });
 
 /** Two processes' views of the seats: one memory store for both, or one Redis client each. */
@@ -42,8 +25,8 @@ async function twoProcesses(kind: 'memory' | 'redis', clock: { now: number }): P
     const shared = new MemoryCounterStore(now);
     return [new Limits(shared, now), new Limits(shared, now)];
   }
-  const a = await RedisCounterStore.connect(redisUrl, () => {});
-  const b = await RedisCounterStore.connect(redisUrl, () => {});
+  const a = await RedisCounterStore.connect(redis!.url, () => {});
+  const b = await RedisCounterStore.connect(redis!.url, () => {});
   stores.push(a, b);
   return [new Limits(a, now), new Limits(b, now)];
 }

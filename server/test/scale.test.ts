@@ -3,19 +3,19 @@
  * Redis adapter (REDIS_URL): a client on one and the lawyer on the other chat live, and every
  * message arrives exactly once on each side; volume limits count once for both processes. Needs Debian's redis-server (CI installs it).
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { freePort } from './harness'
+import { api, freePort, signInAt, startRedis } from './harness'
 import { io as ioClient, type Socket } from 'socket.io-client'
 
 const ROOT = join(__dirname, '..', '..')
 const children: ChildProcess[] = []
 const sockets: Socket[] = []
 let dataDir = ''
-let redisPort = 0
+let redis: { url: string; stop: () => void } | null = null
 const services: string[] = []
 
 async function waitFor(check: () => Promise<boolean>, what: string, ms = 30000): Promise<void> {
@@ -31,7 +31,7 @@ async function startService(): Promise<string> {
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'index.ts')], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, TESSAVO_DEV: '1', LOG_LEVEL: 'warn', REDIS_URL: `redis://127.0.0.1:${redisPort}`,
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, TESSAVO_DEV: '1', LOG_LEVEL: 'warn', REDIS_URL: redis!.url,
       // the mixed load signs many numbers in from one address; the limits below are counted in Redis
       LIMIT_SMS_NUMBERS_PER_ADDRESS_HOUR: '1000', LIMIT_SMS_CODES_PER_ADDRESS_DAY: '1000', LIMIT_SMS_CODES_PER_MINUTE: '1000',
       LIMIT_POSTS_PER_HOUR: '3', LIMIT_COMMENTS_PER_10_MINUTES: '4' },
@@ -41,22 +41,6 @@ async function startService(): Promise<string> {
   const url = `http://127.0.0.1:${port}`
   await waitFor(async () => (await fetch(`${url}/healthz`)).ok, `the service on ${port}`)
   return url
-}
-
-async function api(url: string, method: string, path: string, body?: unknown, token?: string) {
-  const headers: Record<string, string> = {}
-  if (body !== undefined) headers['content-type'] = 'application/json'
-  if (token) headers['x-access-token'] = token
-  const res = await fetch(`${url}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
-  return (await res.json()) as { code: number; message?: string; data: any }
-}
-
-async function signIn(url: string, phone: string) {
-  await api(url, 'POST', '/api/sms/sendCode', { phone })
-  const { data } = await api(url, 'GET', `/dev/outbox/sms?phone=${phone}`)
-  const r = await api(url, 'POST', '/api/sms/phoneLogin', { phone, code: data.code })
-  if (r.code !== 200) throw new Error(`sign-in ${phone}: ${r.message}`)
-  return r.data as { token: string; userInfo: { id: number; open_id: string; nickname?: string } }
 }
 
 function connect(url: string, token: string): Promise<Socket> {
@@ -69,21 +53,8 @@ function connect(url: string, token: string): Promise<Socket> {
 }
 
 beforeAll(async () => {
-  const found = spawnSync('sh', ['-c', 'command -v redis-server'], { encoding: 'utf8' }).stdout.trim()
-  if (!found) throw new Error('需要 redis-server 才能运行多进程测试：apt-get install -y redis-server')
   dataDir = mkdtempSync(join(tmpdir(), 'tessavo-scale-'))
-  redisPort = await freePort()
-  const redis = spawn(found, ['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' })
-  children.push(redis)
-  await waitFor(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const c = require('node:net').connect(redisPort, '127.0.0.1')
-        c.once('connect', () => (c.end(), resolve(true)))
-        c.once('error', () => resolve(false))
-      }),
-    'redis',
-  )
+  redis = await startRedis()
   // the first process creates and seeds the database; the second opens the same one
   services.push(await startService())
   services.push(await startService())
@@ -92,14 +63,15 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const s of sockets) s.close()
   for (const c of children) c.kill('SIGTERM')
+  redis?.stop()
   await Promise.all(children.map((c) => (c.exitCode !== null ? null : new Promise((r) => c.once('exit', r)))))
   if (dataDir) rmSync(dataDir, { recursive: true, force: true })
 })
 
 test('a client on one process and the lawyer on another chat live; each message arrives once on each side', async () => {
   const [one, two] = services
-  const client = await signIn(one, '13800000001')
-  const lawyer = await signIn(two, '13800000101')
+  const client = await signInAt(one, '13800000001')
+  const lawyer = await signInAt(two, '13800000101')
   const created = await api(one, 'POST', '/api/onlineConsult/create', {
     consulter_name: client.userInfo.nickname ?? '用户',
     consulter_openid: client.userInfo.open_id,
@@ -158,7 +130,7 @@ test('a mixed write load on both processes at once: every request answered, ever
     if (res.status !== 200 || j.code !== 200) failures.push(`${path} → HTTP ${res.status}, ${j.code} ${j.message}`)
     return j
   }
-  const lawyer = await signIn(two, '13800000102')
+  const lawyer = await signInAt(two, '13800000102')
   // 60 new accounts, half signing in on each process, each then writing feedback and a consultation
   const accounts = await Promise.all(
     Array.from({ length: 60 }, async (_, i) => {
@@ -189,7 +161,7 @@ test('a mixed write load on both processes at once: every request answered, ever
 
 test('limits hold across the two processes: posts, comments and views are counted once for both', async () => {
   const [one, two] = services
-  const author = await signIn(one, '13800000201')
+  const author = await signInAt(one, '13800000201')
   const { data: categories } = await api(one, 'GET', '/api/forum/category/readList?status=1')
   const category = (categories?.[0] ?? categories?.records?.[0])?.category_id
   const codes: number[] = []
