@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/index';
+import { noteStorageFault, openDatabase, storeState } from '../src/db/index';
 import { startTestServer, type TestServer } from './harness';
 
 const UNAVAILABLE = '服务暂时无法保存，请稍后重试';
@@ -225,4 +225,27 @@ describe('waiting for another process to release the write lock', () => {
     expect((await srv.fetch('/healthz')).status).toBe(200);
     s.close();
   }, 15_000);
+});
+
+describe('the health of the store after a read-only fault', () => {
+  it('a read-only refusal that lands after the store can write again no longer marks it unwritable', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-late-fault-'));
+    const db = openDatabase(dir);
+    try {
+      const late = Object.assign(new Error('attempt to write a readonly database'), { code: 'SQLITE_READONLY' });
+      expect(storeState(db)).toEqual({ writable: true });
+      // the first refusal swaps the connection for a fresh one; a second one right after finds the
+      // swap just done (it is tried at most every 2 s) and stays noted
+      noteStorageFault(db, late);
+      noteStorageFault(db, late);
+      // the next probe takes the write lock: the file is writable, whatever was refused before
+      expect(storeState(db)).toEqual({ writable: true });
+      // a full disk shows only when a write needs room: a good probe does not clear it
+      noteStorageFault(db, Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }));
+      expect(storeState(db)).toEqual({ writable: false, fault: 'SQLITE_FULL' });
+    } finally {
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

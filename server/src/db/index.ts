@@ -265,6 +265,12 @@ export function storeState(db: Database): StoreState {
     probes.delete(db);
   }
   const last = lastFaults.get(db);
+  // A read-only fault noted before the write lock was last taken is disproved by it: a write that
+  // was refused while the file was read-only (and failed late) must not hold the store "unwritable".
+  if (last && /^SQLITE_(READONLY|CANTOPEN)/.test(last.code) && !probe.fault && probe.at >= last.at) {
+    lastFaults.delete(db);
+    return { writable: true };
+  }
   if (last && Date.now() - last.at < FAULT_MEMORY_MS) return { writable: false, fault: last.code };
   return { writable: true };
 }
