@@ -97,11 +97,15 @@ describe('feed item', () => {
 })
 
 describe('forum feed', () => {
-  test('every show loads categories (first active), then the first category\'s posts, and the hot topics', async () => {
+  test('every show loads categories behind "全部" (active), then every category\'s posts, and the hot topics', async () => {
     const page = await open()
-    expect(page.state.forumData.tags.map((t) => t.isActive)).toEqual([true, false])
-    expect(page.state.currentCategoryId).toBe(7)
-    expect(calls('forum/post/readList').find((d) => !d.is_hot)).toEqual({ pageNum: 1, pageSize: 10, status: 1, category_id: 7 })
+    expect(page.state.forumData.tags.map((t) => [t.name, t.isActive])).toEqual([
+      ['全部', true],
+      ['劳动纠纷', false],
+      ['婚姻家庭', false],
+    ])
+    expect(page.state.currentCategoryId).toBe('')
+    expect(calls('forum/post/readList').find((d) => !d.is_hot)).toEqual({ pageNum: 1, pageSize: 10, status: 1 })
     expect(calls('forum/post/readList').find((d) => d.is_hot)).toEqual({ pageNum: 1, pageSize: 5, status: 1, is_hot: 1 })
     expect(page.state.forumData.hotTopics).toEqual([{ id: 1, title: '热帖', views: 12345 }])
     expect(page.state.statusBarHeight).toBe(80)
@@ -139,7 +143,7 @@ describe('forum feed', () => {
     await flushPromises()
     const before = calls('forum/post/readList').length
     page.selectTag(page.state.forumData.tags[1])
-    expect(page.state.forumData.tags.map((t) => t.isActive)).toEqual([false, true])
+    expect(page.state.forumData.tags.map((t) => t.isActive)).toEqual([false, true, false])
     expect(page.state.searchKeyword).toBe('')
     const listCalls = calls('forum/post/readList').slice(before).filter((d) => !d.is_hot)
     expect(listCalls).toHaveLength(0)
@@ -160,7 +164,7 @@ describe('forum feed', () => {
     vi.advanceTimersByTime(1)
     await flushPromises()
     expect(count()).toBe(before + 1)
-    expect(calls('forum/post/readList').at(-1)).toEqual({ pageNum: 1, pageSize: 10, status: 1, category_id: 7, keyword: '劳动' })
+    expect(calls('forum/post/readList').at(-1)).toEqual({ pageNum: 1, pageSize: 10, status: 1, keyword: '劳动' })
   })
 
   test('failures: one toast and the feed says it failed, "重新加载" mends it; a failed further page keeps the posts', async () => {
@@ -194,6 +198,40 @@ describe('forum feed', () => {
     expect(page.state.feedFailed).toBe(false)
     expect(page.state.forumData.posts).toHaveLength(10)
     expect(page.state.currentPage).toBe(1)
+  })
+
+  test('a chosen category stays chosen back from a post and on a pull-down; one withdrawn falls back to "全部"', async () => {
+    const page = await open()
+    page.selectTag(page.state.forumData.tags[2])
+    await flushPromises()
+    expect(calls('forum/post/readList').filter((d) => !d.is_hot).at(-1)).toEqual({ pageNum: 1, pageSize: 10, status: 1, category_id: 8 })
+    page.onShow()
+    await flushPromises(8)
+    expect(page.state.forumData.tags.filter((t) => t.isActive).map((t) => t.name)).toEqual(['婚姻家庭'])
+    expect(calls('forum/post/readList').filter((d) => !d.is_hot).at(-1)).toMatchObject({ pageNum: 1, category_id: 8 })
+
+    routes['forum/category/readList'] = () => envelope([{ category_id: 7, category_name: '劳动纠纷' }])
+    await page.onPullDownRefresh()
+    await flushPromises(8)
+    expect(page.state.forumData.tags.map((t) => [t.name, t.isActive])).toEqual([
+      ['全部', true],
+      ['劳动纠纷', false],
+    ])
+    expect(calls('forum/post/readList').filter((d) => !d.is_hot).at(-1)).toEqual({ pageNum: 1, pageSize: 10, status: 1 })
+    expect(fakeUni.stopPullDownRefreshCount).toBe(1)
+  })
+
+  test('a pull-down in an outage: the spinner stops, one toast, and the feed offers "重新加载"', async () => {
+    const page = await open()
+    expect(page.state.forumData.posts).toHaveLength(10)
+    routes['forum/category/readList'] = () => ({ statusCode: 503, data: '' })
+    routes['forum/post/readList'] = () => ({ statusCode: 503, data: '' })
+    fakeUni.toasts.length = 0
+    await page.onPullDownRefresh()
+    await flushPromises(8)
+    expect(fakeUni.stopPullDownRefreshCount).toBe(1)
+    expect(page.state.feedFailed).toBe(true)
+    expect(fakeUni.toasts.map((t) => t.title)).toEqual(['请求错误 [503]'])
   })
 
   test('like: "请先登录" without a user; the count changes only after a successful request', async () => {

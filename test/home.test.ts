@@ -168,6 +168,27 @@ describe('notices', () => {
     expect(page.state).toMatchObject({ newsList: [], newsLoading: false, newsFailed: failed })
   })
 
+  test('a pull-down reads notices and switches again; the spinner stops whether they load or fail', async () => {
+    let reply: RequestReply = { statusCode: 502, data: '' }
+    serve({ notices: () => reply, switches: switchFile({ AIPage: true, chatPage: true, forumPage: true }) })
+    const page = useHomePage()
+    page.onShow()
+    await flushPromises()
+    expect(page.state.newsFailed).toBe(true)
+    reply = { data: { code: 200, data: [notice(3)] } }
+    await page.onPullDownRefresh()
+    expect(fakeUni.stopPullDownRefreshCount).toBe(1)
+    expect(page.state).toMatchObject({ newsFailed: false, newsLoading: false })
+    expect(page.state.newsList.map((n) => n.notice_id)).toEqual([3])
+    expect(requestsTo('sysNotice/readList')).toHaveLength(2)
+    expect(requestsTo('authButton.json')).toHaveLength(2)
+
+    reply = { statusCode: 503, data: '' }
+    await page.onPullDownRefresh()
+    expect(fakeUni.stopPullDownRefreshCount).toBe(2)
+    expect(page.state).toMatchObject({ newsList: [], newsFailed: true, newsLoading: false })
+  })
+
   test('a row opens the detail with the id and the encoded title', async () => {
     serve({})
     const page = useHomePage()

@@ -79,7 +79,7 @@ describe('page table', () => {
     expect(table.pages[0].subPackage).toBeNull()
     const refreshing = table.pages.filter((p) => p.style.enablePullDownRefresh).map((p) => p.route)
     // The message center's list refreshes itself: a page pull-down there would show a second spinner.
-    expect(refreshing.sort()).toEqual(['pages/case-library/index', 'pages/legal-templates/index'])
+    expect(refreshing.sort()).toEqual(['pages/case-library/index', 'pages/forum/index', 'pages/index/index', 'pages/legal-templates/index'])
     const caseLib = table.pages.find((p) => p.route === 'pages/case-library/index')
     expect(caseLib?.style.onReachBottomDistance).toBe(50)
   })

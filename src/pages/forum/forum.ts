@@ -13,6 +13,8 @@ import { statusBarHeight } from '@/utils/systemInfo'
 
 export const SEARCH_DELAY_MS = 500
 const PAGE_SIZE = 10
+/** The tag of every category: its id is empty, so the list is asked for without a category. */
+export const ALL_TAG_NAME = '全部'
 
 export interface ForumTag {
   id: number | string
@@ -109,8 +111,14 @@ export function useForumPage() {
     if (!gen.isCurrent(mine)) return
     if (res && res.data) {
       const categories = recordsOf<ForumCategory>(res.data)
-      state.forumData.tags = categories.map((c, i) => ({ id: c.category_id, name: c.category_name, isActive: i === 0 }))
-      if (state.forumData.tags.length) state.currentCategoryId = state.forumData.tags[0].id
+      // "全部" first: every published post, whatever its category. The chosen tag stays chosen
+      // (back from a post, a pull-down) while its category is still offered; else "全部".
+      const kept = categories.some((c) => c.category_id === state.currentCategoryId) ? state.currentCategoryId : ''
+      state.forumData.tags = [
+        { id: '', name: ALL_TAG_NAME, isActive: kept === '' },
+        ...categories.map((c) => ({ id: c.category_id, name: c.category_name, isActive: c.category_id === kept })),
+      ]
+      state.currentCategoryId = kept
       await loadPostList(true)
     }
   }
@@ -169,6 +177,19 @@ export function useForumPage() {
   function reload(): Promise<void> {
     state.currentPage = 1
     return state.forumData.tags.length ? loadPostList(true) : loadCategoryList()
+  }
+
+  /**
+   * The page's pull-down: categories, feed and hot topics again from the first page. A failure
+   * shows the feed's "重新加载" state (the API client has shown its one toast).
+   */
+  async function onPullDownRefresh(): Promise<void> {
+    state.currentPage = 1
+    try {
+      await Promise.all([loadCategoryList(), loadHotTopics()])
+    } finally {
+      uni.stopPullDownRefresh()
+    }
   }
 
   function onReachBottom(): void {
@@ -253,6 +274,7 @@ export function useForumPage() {
     onShow,
     onUnload,
     onReachBottom,
+    onPullDownRefresh,
     loadCategoryList,
     loadHotTopics,
     loadPostList,

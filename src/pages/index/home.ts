@@ -64,6 +64,15 @@ export function useHomePage() {
     void loadAuthButtons()
   }
 
+  /** The page's pull-down: the notices and the switches again; a failure shows "重新加载". */
+  async function onPullDownRefresh(): Promise<void> {
+    try {
+      await Promise.all([initalNotice(), loadAuthButtons()])
+    } finally {
+      uni.stopPullDownRefresh()
+    }
+  }
+
   async function initalNotice(): Promise<void> {
     const ticket = notices.next()
     state.newsLoading = true
@@ -141,6 +150,7 @@ export function useHomePage() {
     state,
     onLoad,
     onShow,
+    onPullDownRefresh,
     initalNotice,
     loadAuthButtons,
     formatTime,
