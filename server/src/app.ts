@@ -12,6 +12,7 @@ import { assertCanServe, SERVER_ROOT, type ServerConfig } from './config';
 import type { Ctx, Providers } from './context';
 import { createSessions, NO_TOKEN } from './domain/sessions';
 import { openDatabase, runMigrations, runSeeds } from './db/index';
+import { SEEDS } from './seed/index';
 import { registerStoreGuards } from './db/http';
 import { failureOf, failureStatus, tokenFromRequest } from './http';
 import { createAiProvider } from './providers/ai';
@@ -172,7 +173,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   };
 
   try {
-    await runSeeds(db, ctx);
+    await runSeeds(db, ctx, SEEDS);
 
     // Sign-in state of every API call, resolved once before validation and handlers.
     app.decorateRequest('auth', null as never);

@@ -4,7 +4,9 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
-import { openDatabase, runMigrations } from '../src/db/index';
+import { openDatabase, runMigrations, runSeeds, type SeedFn } from '../src/db/index';
+import { SEEDS } from '../src/seed/index';
+import type { Ctx } from '../src/context';
 
 describe('database start-up', () => {
   it('applies migrations and seeds once across restarts on the same data directory', async () => {
@@ -83,5 +85,37 @@ describe('database start-up', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+  it('runs the seeds of its list in the list order, once each, and every seed module of the folder is listed', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-seed-'));
+    try {
+      const db = openDatabase(dir);
+      const ran: string[] = [];
+      const seed = (name: string, fn: SeedFn = () => void ran.push(name), demo?: boolean) => ({
+        name,
+        load: async () => ({ default: fn, demo }),
+      });
+      const ctx = { config: { seedDemo: false } } as unknown as Ctx;
+      // The list's order is the order they run in, whatever the names sort to.
+      const list = [seed('b-second'), seed('a-first'), seed('c-demo', undefined, true)];
+      expect(await runSeeds(db, ctx, list)).toEqual(['b-second', 'a-first']);
+      expect(ran).toEqual(['b-second', 'a-first']);
+      // Run once: a later start runs only what is new, and a demo seed waits for a start that asks for it.
+      const failing = seed('d-fails', () => {
+        throw new Error('broken seed');
+      });
+      await expect(runSeeds(db, ctx, [...list, failing])).rejects.toThrow('broken seed');
+      expect(await runSeeds(db, { config: { seedDemo: true } } as unknown as Ctx, list)).toEqual(['c-demo']);
+      expect(ran).toEqual(['b-second', 'a-first', 'c-demo']);
+      expect(db.prepare('SELECT name FROM _seeds ORDER BY name').pluck().all()).toEqual(['a-first', 'b-second', 'c-demo']);
+      db.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+    // The service's own list: a seed file left out of it would never run.
+    const folder = path.join(import.meta.dirname, '..', 'src', 'seed');
+    const files = fs.readdirSync(folder).filter((f) => /^[^._].*\.ts$/.test(f) && f !== 'index.ts').map((f) => f.replace(/\.ts$/, ''));
+    expect(SEEDS.map((s) => s.name).sort()).toEqual(files.sort());
+    for (const s of SEEDS) expect(typeof (await s.load()).default).toBe('function');
   });
 });

@@ -1,14 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import BetterSqlite3, { type Database, type Statement } from 'better-sqlite3';
 import type { Ctx } from '../context';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const MIGRATIONS_DIR = path.join(HERE, 'migrations');
-export const SEED_DIR = path.join(HERE, '..', 'seed');
 
 /**
  * A seed module: `export default function seed(db, ctx)`. It runs once per database and must be
@@ -16,6 +15,12 @@ export const SEED_DIR = path.join(HERE, '..', 'seed');
  * their activity): it runs only when the settings ask for the demo (dev mode or SEED_DEMO=1).
  */
 export type SeedFn = (db: Database, ctx: Ctx) => void | Promise<void>;
+
+/** A seed in the service's list: its name (recorded once it has run) and how to load its module. */
+export interface SeedModule {
+  name: string;
+  load: () => Promise<{ default?: SeedFn; demo?: boolean }>;
+}
 
 /**
  * How long one statement may wait, synchronously, for another process's write lock. Kept short:
@@ -390,17 +395,15 @@ export function runMigrations(db: Database, dir = MIGRATIONS_DIR): string[] {
   return applied;
 }
 
-/** Runs every seed/*.ts (not _helpers) not yet run, in name order; a seed that throws is not marked and runs again next start. */
-export async function runSeeds(db: Database, ctx: Ctx, dir = SEED_DIR): Promise<string[]> {
+/** Runs the seeds of `seeds` not yet run, in their order; a seed that throws is not marked and runs again next start. */
+export async function runSeeds(db: Database, ctx: Ctx, seeds: readonly SeedModule[]): Promise<string[]> {
   db.exec('CREATE TABLE IF NOT EXISTS _seeds (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
   const done = new Set(db.prepare('SELECT name FROM _seeds').pluck().all() as string[]);
   const applied: string[] = [];
-  for (const file of listFiles(dir, /^[^._].*\.(ts|js|mjs)$/)) {
-    if (file.endsWith('.d.ts')) continue;
-    const name = file.replace(/\.(ts|js|mjs)$/, '');
+  for (const { name, load } of seeds) {
     if (done.has(name)) continue;
-    const mod = (await import(pathToFileURL(path.join(dir, file)).href)) as { default?: SeedFn; demo?: boolean };
-    if (typeof mod.default !== 'function') throw new Error(`种子模块 ${file} 没有默认导出的函数`);
+    const mod = await load();
+    if (typeof mod.default !== 'function') throw new Error(`种子模块 ${name} 没有默认导出的函数`);
     // Not marked as done: a later start with the demo asked for still writes it.
     if (mod.demo === true && !ctx.config.seedDemo) continue;
     await mod.default(db, ctx);
