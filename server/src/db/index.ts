@@ -58,7 +58,7 @@ export function openDatabase(dataDir: string, opts: { backgroundCheckpoints?: bo
     if (opts.backgroundCheckpoints) startCheckpoints(db, file);
     return withStatementCache(withImmediateTransactions(db));
   };
-  return reopenable(connect);
+  return reopenable(connect, [dataDir, file, `${file}-wal`, `${file}-shm`]);
 }
 
 /** The hidden method of a handle from `openDatabase` that swaps its connection for a fresh one. */
@@ -68,31 +68,66 @@ const REOPEN = Symbol('reopen');
  * SQLite opens a database file it may not write read-only, for good: a data directory that was
  * read-only when the service started stays unwritable after it is writable again. The handle every
  * module holds therefore forwards to a connection it can swap for a fresh one (`reopenIfWritable`).
+ *
+ * Within one process SQLite shares what it opened of a file (its locks, and the shared-memory
+ * index of the write-ahead log) between every connection to it: a log index first opened
+ * read-only stays so while any connection of the process holds it. A fresh connection opened
+ * beside the old one (or beside the checkpoint thread's) would be read-only too, so the swap stops
+ * the checkpoint thread, closes the old connection, and only then opens the new one, in one turn of
+ * the event loop (no request sees the handle without a connection).
  */
-function reopenable(connect: () => Database): Database {
+function reopenable(connect: () => Database, paths: string[]): Database {
   let current = connect();
   let bound = new Map<PropertyKey, unknown>();
-  const reopen = (): boolean => {
-    if (current.inTransaction) return false;
+  let closedByOwner = false;
+  let pending: Promise<boolean> | null = null;
+  const swap = async (): Promise<boolean> => {
+    // Nothing to gain while the files themselves are still not writable.
+    for (const p of paths) {
+      try {
+        fs.accessSync(p, fs.constants.R_OK | fs.constants.W_OK);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return false;
+      }
+    }
+    if (closedByOwner || current.inTransaction) return false;
+    await stopCheckpoints(current);
+    if (closedByOwner) return false;
+    const old = current;
+    try {
+      if (old.open) old.close();
+    } catch {
+      // A statement still stepping (an open iterator): try again later, with the thread back.
+      restartCheckpoints(old);
+      return false;
+    }
     let fresh: Database;
     try {
       fresh = connect();
     } catch {
-      return false;
+      try {
+        fresh = connect();
+      } catch {
+        return false;
+      }
     }
-    if (writeProbe(fresh)) {
-      fresh.close();
-      return false;
-    }
-    const old = current;
     current = fresh;
     bound = new Map();
-    old.close();
-    return true;
+    return writeProbe(fresh) === null;
+  };
+  const reopen = (): Promise<boolean> => {
+    pending ??= swap().finally(() => (pending = null));
+    return pending;
   };
   return new Proxy({} as Database, {
     get(_target, prop) {
       if (prop === REOPEN) return reopen;
+      if (prop === 'close') {
+        return () => {
+          closedByOwner = true;
+          return current.open ? current.close() : undefined;
+        };
+      }
       const known = bound.get(prop);
       if (known !== undefined) return known;
       const value = Reflect.get(current, prop, current) as unknown;
@@ -159,12 +194,44 @@ function startCheckpoints(db: Database, file: string): void {
   );
   worker.unref();
   worker.on('error', () => undefined); // the connection's own checkpoints take over
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  checkpointers.set(db, {
+    file,
+    stop: () => {
+      worker.postMessage('stop');
+      // A thread that does not answer is ended (its connection closes with it).
+      return Promise.race([exited, sleep(2000).then(() => worker.terminate().then(() => undefined))]);
+    },
+  });
   db.pragma('wal_autocheckpoint = 10000');
   const close = db.close.bind(db);
   db.close = () => {
-    worker.postMessage('stop');
+    checkpointers.get(db)?.stop();
+    checkpointers.delete(db);
     return close();
   };
+}
+
+/** The checkpoint thread of each connection that has one. */
+const checkpointers = new WeakMap<Database, { file: string; stop(): Promise<void> }>();
+
+/** Stops a connection's checkpoint thread and resolves once the thread (and its connection) is gone. */
+async function stopCheckpoints(db: Database): Promise<void> {
+  const thread = checkpointers.get(db);
+  if (!thread) return;
+  checkpointers.delete(db);
+  await thread.stop();
+  // The thread keeps the file's name for a restart.
+  stoppedCheckpoints.set(db, thread.file);
+}
+
+const stoppedCheckpoints = new WeakMap<Database, string>();
+
+/** Gives a connection back the checkpoint thread `stopCheckpoints` took away. */
+function restartCheckpoints(db: Database): void {
+  const file = stoppedCheckpoints.get(db);
+  stoppedCheckpoints.delete(db);
+  if (file && db.open && !checkpointers.has(db)) startCheckpoints(db, file);
 }
 
 /** `db.prepare` that prepares a SQL text once per connection. */
@@ -245,7 +312,7 @@ export function noteStorageFault(db: Database, err: unknown): void {
   if (!isStorageFault(err) || isBusy(err)) return;
   lastFaults.set(db, { at: Date.now(), code: sqliteCode(err) });
   probes.delete(db);
-  if (/^SQLITE_(READONLY|CANTOPEN)/.test(sqliteCode(err))) reopenIfWritable(db);
+  if (/^SQLITE_(READONLY|CANTOPEN)/.test(sqliteCode(err))) void reopenIfWritable(db);
 }
 
 export interface StoreState {
@@ -265,9 +332,10 @@ export function storeState(db: Database): StoreState {
   let probe = probes.get(db);
   if (!probe || Date.now() - probe.at >= PROBE_EVERY_MS) probes.set(db, (probe = { at: Date.now(), fault: writeProbe(db) }));
   if (probe.fault) {
-    // A connection that opened the file read-only stays so: try a fresh one.
-    if (!reopenIfWritable(db)) return { writable: false, fault: probe.fault };
-    probes.delete(db);
+    // A connection that opened the file read-only stays so: a fresh one is tried (in the
+    // background); a later check sees it.
+    if (/^SQLITE_(READONLY|CANTOPEN)/.test(probe.fault)) void reopenIfWritable(db);
+    return { writable: false, fault: probe.fault };
   }
   const last = lastFaults.get(db);
   // A read-only fault noted before the write lock was last taken is disproved by it: a write that
@@ -292,17 +360,21 @@ const REOPEN_EVERY_MS = 2000;
 /**
  * After a read-only fault of the file (not a connection told to stay read-only with
  * `query_only`), swaps the handle's connection for a fresh one when that one can write; at most
- * every REOPEN_EVERY_MS. True when it swapped (the fault is then forgotten).
+ * every REOPEN_EVERY_MS, once the files themselves may be written. Resolves true when the fresh
+ * connection can write (the fault is then forgotten).
  */
-export function reopenIfWritable(db: Database): boolean {
-  const reopen = (db as unknown as Record<symbol, (() => boolean) | undefined>)[REOPEN];
-  if (!reopen || db.pragma('query_only', { simple: true }) === 1) return false;
+export function reopenIfWritable(db: Database): Promise<boolean> {
+  const reopen = (db as unknown as Record<symbol, (() => Promise<boolean>) | undefined>)[REOPEN];
+  if (!reopen || !db.open || db.pragma('query_only', { simple: true }) === 1) return Promise.resolve(false);
   const now = Date.now();
-  if (now - (lastReopen.get(db) ?? 0) < REOPEN_EVERY_MS) return false;
+  if (now - (lastReopen.get(db) ?? 0) < REOPEN_EVERY_MS) return Promise.resolve(false);
   lastReopen.set(db, now);
-  if (!reopen()) return false;
-  lastFaults.delete(db);
-  return true;
+  return reopen().then((writable) => {
+    // Whatever the fresh connection can do, the next health check asks it anew.
+    probes.delete(db);
+    if (writable) lastFaults.delete(db);
+    return writable;
+  });
 }
 
 /** A write went through: an earlier fault no longer describes the store. */
