@@ -30,6 +30,29 @@ describe('a call', () => {
     expect(fakeUni.toasts).toHaveLength(0)
   })
 
+  test('calls at once share one loading overlay: it stays until the last one has ended', async () => {
+    const pending = new Map<string, (r: { statusCode: number; data: unknown }) => void>()
+    setRequestHandler((o) => new Promise((resolve) => pending.set(String(o.url).split('/').pop()!, resolve)))
+    const api = createClient()
+    const calls = ['a', 'b', 'c'].map((name) => api.get(name).catch(() => 'refused'))
+    await flushPromises()
+    expect(fakeUni.loadings).toHaveLength(1)
+    for (const name of ['b', 'c']) {
+      pending.get(name)!({ statusCode: 200, data: { code: 200, data: name } })
+      await flushPromises()
+      expect(fakeUni.loading, `after ${name}`).not.toBeNull()
+    }
+    pending.get('a')!({ statusCode: 200, data: { code: 500, message: '请求失败' } })
+    expect(await Promise.all(calls)).toEqual(['refused', { code: 200, data: 'b' }, { code: 200, data: 'c' }])
+    expect(fakeUni.loading).toBeNull()
+    expect(fakeUni.toasts.map((t) => t.title)).toEqual(['请求失败'])
+    // a later call shows it again
+    setRequestHandler(() => ({ statusCode: 200, data: { code: 200, data: 4 } }))
+    await api.get('d')
+    expect(fakeUni.loadings).toHaveLength(2)
+    expect(fakeUni.loading).toBeNull()
+  })
+
   test.each([
     ['code 500 without message', 200, { code: 500 }, '请求失败', { code: 500 }],
     ['code 500 with message', 200, { code: 500, message: '手机号格式不正确' }, '手机号格式不正确', { code: 500, message: '手机号格式不正确' }],

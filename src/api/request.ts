@@ -55,6 +55,15 @@ export function createClient() {
     showLoading: true,
   }
   let reloginPending = false
+  // Calls behind the loading overlay now: it shows with the first and goes with the last, so one
+  // call's end never uncovers (or a late hide covers) the page while another is still under way.
+  let overlayCalls = 0
+  const overlayOn = () => {
+    if (overlayCalls++ === 0) uni.showLoading({ title: '加载中', mask: true })
+  }
+  const overlayOff = () => {
+    if (overlayCalls > 0 && --overlayCalls === 0) uni.hideLoading()
+  }
   let lastFailure = { text: '', at: Number.NEGATIVE_INFINITY }
 
   /**
@@ -85,7 +94,7 @@ export function createClient() {
 
   function request<T = any>(options: RequestOptions): Promise<Envelope<T>> {
     const o = { ...defaults, ...options } as Defaults & RequestOptions
-    if (o.showLoading) uni.showLoading({ title: '加载中', mask: true })
+    if (o.showLoading) overlayOn()
     const token = getToken()
     // The default header set is shared by every call of the run: once written, the token stays.
     if (token) defaults.header = withToken(defaults.header, { token, bearer: true })
@@ -103,7 +112,7 @@ export function createClient() {
         responseType: o.responseType,
         timeout: o.timeout,
         success: (res) => {
-          if (o.showLoading) uni.hideLoading()
+          if (o.showLoading) overlayOff()
           if (res.statusCode !== 200) {
             const text = `请求错误 [${res.statusCode}]`
             failureToast(text)
@@ -122,7 +131,7 @@ export function createClient() {
           resolve(body as Envelope<T>)
         },
         fail: (err) => {
-          if (o.showLoading) uni.hideLoading()
+          if (o.showLoading) overlayOff()
           failureToast('网络连接失败')
           reject(err)
         },
