@@ -18,13 +18,14 @@ import { failureOf, failureStatus, tokenFromRequest } from './http';
 import { createAiProvider } from './providers/ai';
 import type { Pace } from './providers/aiBuiltin';
 import { createSmsProvider } from './providers/sms';
-import { LocalUploadStorage } from './providers/storage';
+import { createUploadStorage } from './providers/storage';
 import { createWechatProvider } from './providers/wechat';
 import { createWxPayProvider } from './providers/wxpay';
 import { Limits, MemoryCounterStore, RedisCounterStore } from './limits';
 import { drainChannel, registerRealtime } from './realtime';
 import { sweepUnreferencedUploads, UPLOAD_SWEEP_MS } from './domain/uploads';
 import { ROUTE_GROUPS } from './routes/index';
+import { registerUploadFiles } from './routes/upload';
 import registerAdmin, { ADMIN_API } from './routes/admin';
 import { registerWebSecurity, socketOrigins } from './webSecurity';
 import { registerNotify } from './routes/payment';
@@ -60,7 +61,6 @@ export interface BuiltApp {
 
 const API_PREFIX = '/api/';
 /** Uploaded files served inline: the pictures and videos the upload route accepts. */
-const SHOWN_UPLOAD = /\.(jpe?g|png|gif|webp|bmp|mp4|mov)$/i;
 /** How often unpaid orders past their time are looked for. */
 const ORDER_SWEEP_MS = 60_000;
 const DEV_PREFIX = '/dev/';
@@ -143,7 +143,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     wechat: given.wechat ?? createWechatProvider(config, app.log, now),
     ai: given.ai ?? createAiProvider(config.ai, { db, log: app.log, pace: options.aiPace }),
     wxpay: given.wxpay ?? createWxPayProvider(config, now),
-    storage: given.storage ?? new LocalUploadStorage(path.join(config.dataDir, 'uploads')),
+    storage: given.storage ?? createUploadStorage(config.storage, config.dataDir),
   };
   const ctx: Ctx = {
     db,
@@ -169,6 +169,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     await app.close();
     if (closeAdapter) await closeAdapter().catch(() => undefined);
     await limits.close().catch(() => undefined);
+    providers.storage.close?.();
     if (db.open) db.close();
   };
 
@@ -270,18 +271,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       // the fly; a file without them is compressed as it is sent.
       preCompressed: true,
     });
-    await app.register(fastifyStatic, {
-      root: ctx.providers.storage.dir,
-      prefix: '/uploads/',
-      decorateReply: false,
-      dotfiles: 'deny',
-      index: false,
-      // Pictures and videos are shown as what they are; any other file (the templates' PDF and
-      // Word files) is only ever downloaded, never opened as a page of this origin.
-      setHeaders: (res, file) => {
-        if (!SHOWN_UPLOAD.test(file)) res.setHeader('Content-Disposition', `attachment; filename*=UTF-8''${encodeURIComponent(path.basename(file))}`);
-      },
-    });
+    // Uploads and template files, from whichever store keeps them (see routes/upload.ts).
+    registerUploadFiles(app, ctx);
 
     // ---- The operator console: its build at /admin/, its API at /admin/api/ ----
     app.get('/admin', async (_req, reply) => reply.redirect('/admin/'));
@@ -308,12 +299,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
     // Uploads no record points to go after a day (see LIMIT_UPLOAD_UNREFERENCED_HOURS).
     const sweep = setInterval(() => {
-      try {
-        const removed = sweepUnreferencedUploads(ctx);
-        if (removed) app.log.info({ removed }, '已清理无引用的上传文件');
-      } catch (err) {
-        app.log.warn({ err: (err as Error).message }, '清理上传文件失败');
-      }
+      sweepUnreferencedUploads(ctx).then(
+        (removed) => {
+          if (removed) app.log.info({ removed }, '已清理无引用的上传文件');
+        },
+        (err: Error) => app.log.warn({ err: err.message }, '清理上传文件失败'),
+      );
     }, UPLOAD_SWEEP_MS);
     sweep.unref();
     app.addHook('onClose', async () => clearInterval(sweep));

@@ -58,6 +58,32 @@ export interface ServerConfig {
   ai: AiSettings;
   /** Volume limits (LIMIT_*): what one address, user or connection may do in a window. */
   limits: LimitSettings;
+  /** Where uploads and template files are kept (STORAGE, STORAGE_PUBLIC_BASE, STORAGE_S3_*). */
+  storage: StorageSettings;
+}
+
+export interface StorageSettings {
+  /** STORAGE: `local` (DATA_DIR/uploads, the default) or `s3` (an S3-compatible bucket); kept as given, checked at start. */
+  kind: string;
+  /**
+   * STORAGE_PUBLIC_BASE: the address files are handed out under (a CDN in front of the bucket or
+   * of /uploads/), the key appended; null hands out PUBLIC_URL/uploads/<key>.
+   */
+  publicBase: string | null;
+  s3: {
+    /** STORAGE_S3_ENDPOINT, e.g. https://cos.ap-shanghai.myqcloud.com */
+    endpoint: string;
+    /** STORAGE_S3_BUCKET */
+    bucket: string;
+    /** STORAGE_S3_REGION */
+    region: string;
+    /** STORAGE_S3_ACCESS_KEY_ID */
+    accessKeyId: string;
+    /** STORAGE_S3_SECRET_ACCESS_KEY (never logged) */
+    secretAccessKey: string;
+    /** STORAGE_S3_PATH_STYLE: address the bucket as endpoint/bucket/key instead of bucket.endpoint/key. */
+    pathStyle: boolean;
+  };
 }
 
 /** Every volume limit of the service; each is a LIMIT_* setting (README, "Limits"). */
@@ -248,7 +274,9 @@ function text(env: Env, name: string, fallback = ''): string {
   return env[name]?.trim() || fallback;
 }
 
+/** An absolute http(s) address without query, fragment or account, trailing slashes dropped; '' stays ''. */
 function baseAddress(name: string, value: string): string {
+  if (!value) return '';
   let url: URL;
   try {
     url = new URL(value);
@@ -256,6 +284,7 @@ function baseAddress(name: string, value: string): string {
     throw new Error(`配置错误：${name} 必须是绝对地址`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`配置错误：${name} 只能使用 http 或 https`);
+  if (url.search || url.hash || url.username || url.password) throw new Error(`配置错误：${name} 不能带查询参数、片段或账号`);
   return (url.origin + url.pathname).replace(/\/+$/, '');
 }
 
@@ -269,6 +298,21 @@ function smsSettings(env: Env, provider: string): SmsSettings {
     sdkAppId: text(env, 'SMS_SDK_APP_ID'),
     region: text(env, 'SMS_REGION', provider === 'aliyun' ? 'cn-hangzhou' : 'ap-guangzhou'),
     endpoint: baseAddress('SMS_ENDPOINT', endpoint),
+  };
+}
+
+function storageSettings(env: Env): StorageSettings {
+  return {
+    kind: text(env, 'STORAGE', 'local').toLowerCase(),
+    publicBase: baseAddress('STORAGE_PUBLIC_BASE', text(env, 'STORAGE_PUBLIC_BASE')) || null,
+    s3: {
+      endpoint: baseAddress('STORAGE_S3_ENDPOINT', text(env, 'STORAGE_S3_ENDPOINT')),
+      bucket: text(env, 'STORAGE_S3_BUCKET'),
+      region: text(env, 'STORAGE_S3_REGION'),
+      accessKeyId: text(env, 'STORAGE_S3_ACCESS_KEY_ID'),
+      secretAccessKey: env.STORAGE_S3_SECRET_ACCESS_KEY?.trim() ?? '',
+      pathStyle: flag(env.STORAGE_S3_PATH_STYLE, false),
+    },
   };
 }
 
@@ -334,6 +378,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     },
     ai: aiSettings(env),
     limits: limitSettings(env),
+    storage: storageSettings(env),
   };
 }
 
@@ -349,11 +394,16 @@ export interface ConfigProblem {
 
 /** Thrown when the service cannot start outside dev mode; its message lists every problem. */
 export class ConfigError extends Error {
-  constructor(readonly problems: ConfigProblem[]) {
+  constructor(
+    readonly problems: ConfigProblem[],
+    headline: [zh: string, en: string] = [
+      '配置不完整，服务未启动（未开启 TESSAVO_DEV 时必须配置以下设置）：',
+      'Configuration incomplete, the service did not start (outside TESSAVO_DEV these settings are required):',
+    ],
+  ) {
     super(
       [
-        '配置不完整，服务未启动（未开启 TESSAVO_DEV 时必须配置以下设置）：',
-        'Configuration incomplete, the service did not start (outside TESSAVO_DEV these settings are required):',
+        ...headline,
         ...problems.map((p) => `  - ${p.setting}: ${p.zh} / ${p.en}`),
       ].join('\n'),
     );
@@ -374,6 +424,32 @@ function readableFile(file: string): boolean {
  * What stops the settings from serving real users (empty in dev mode): every missing or unusable
  * setting at once, so an operator mends them in one go.
  */
+/**
+ * What stops the file store from working, in any mode: an unknown STORAGE, or STORAGE=s3 without
+ * every setting the bucket needs. Outside dev mode the bucket and the public base must be https.
+ */
+export function storageProblems(config: ServerConfig): ConfigProblem[] {
+  const problems: ConfigProblem[] = [];
+  const need = (setting: string, zh: string, en: string) => problems.push({ setting, zh, en });
+  const st = config.storage;
+  const https = (setting: string, value: string) => {
+    if (!config.dev && value && !value.startsWith('https://')) need(setting, '必须是 https 地址', 'must be an https address');
+  };
+  if (st.kind === 's3') {
+    const s3 = st.s3;
+    if (!s3.endpoint) need('STORAGE_S3_ENDPOINT', '未设置，应为对象存储的地址', 'not set; the address of the object store');
+    https('STORAGE_S3_ENDPOINT', s3.endpoint);
+    if (!s3.bucket) need('STORAGE_S3_BUCKET', '未设置', 'not set');
+    if (!s3.region) need('STORAGE_S3_REGION', '未设置', 'not set');
+    if (!s3.accessKeyId) need('STORAGE_S3_ACCESS_KEY_ID', '未设置', 'not set');
+    if (!s3.secretAccessKey) need('STORAGE_S3_SECRET_ACCESS_KEY', '未设置', 'not set');
+  } else if (st.kind !== 'local') {
+    need('STORAGE', '必须是 local 或 s3', 'must be local or s3');
+  }
+  https('STORAGE_PUBLIC_BASE', st.publicBase ?? '');
+  return problems;
+}
+
 export function productionProblems(config: ServerConfig): ConfigProblem[] {
   if (config.dev) return [];
   const problems: ConfigProblem[] = [];
@@ -427,11 +503,18 @@ export function productionProblems(config: ServerConfig): ConfigProblem[] {
   } else if (config.wxpayProvider !== 'none') {
     need('WXPAY_PROVIDER', '必须是 wechatpay 或 none（none 时付费帖子无法购买；simulated 仅用于开发模式）', 'must be wechatpay or none (none makes paid posts unpurchasable; simulated is for dev mode only)');
   }
+  problems.push(...storageProblems(config));
   return problems;
 }
 
 /** Refuses settings that cannot serve real users (outside dev mode), listing every problem. */
 export function assertCanServe(config: ServerConfig): void {
+  if (config.dev) {
+    // Dev mode needs no outside service, but a file store it was pointed at must be complete.
+    const problems = storageProblems(config);
+    if (problems.length) throw new ConfigError(problems, ['文件存储配置不完整，服务未启动：', 'File storage configuration incomplete, the service did not start:']);
+    return;
+  }
   const problems = productionProblems(config);
   if (problems.length) throw new ConfigError(problems);
 }

@@ -39,6 +39,8 @@ export function inlineScriptHashes(h5Dir: string): () => string[] {
 
 export async function registerWebSecurity(app: FastifyInstance, config: ServerConfig, corsPath: (url: string) => boolean): Promise<void> {
   const hashes = inlineScriptHashes(config.h5Dir);
+  // Files handed out under a CDN (STORAGE_PUBLIC_BASE) are shown, played and downloaded from there.
+  const files = config.storage.publicBase ? [new URL(config.storage.publicBase).origin] : [];
   await app.register(fastifyHelmet, {
     global: true,
     contentSecurityPolicy: {
@@ -52,10 +54,10 @@ export async function registerWebSecurity(app: FastifyInstance, config: ServerCo
         // attributes (a judgment's centred headings), and uni-app's font loading writes a style element.
         styleSrc: ["'self'", "'unsafe-inline'"],
         // Pictures chosen for an upload are shown before they are sent (blob:), icons as data:.
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        mediaSrc: ["'self'", 'blob:'],
+        imgSrc: ["'self'", 'data:', 'blob:', ...files],
+        mediaSrc: ["'self'", 'blob:', ...files],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
+        connectSrc: ["'self'", ...files],
         frameSrc: ["'self'"],
         frameAncestors: ["'self'"],
         objectSrc: ["'none'"],

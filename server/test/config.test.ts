@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, REPO_ROOT, loadConfig, productionProblems } from '../src/config';
+import { ConfigError, REPO_ROOT, assertCanServe, loadConfig, productionProblems } from '../src/config';
 
 describe('loadConfig', () => {
   it('has the documented defaults', () => {
@@ -50,6 +50,11 @@ describe('loadConfig', () => {
         aiConcurrentStreams: 100,
         ratingPointsPerDay: 3,
       },
+      storage: {
+        kind: 'local',
+        publicBase: null,
+        s3: { endpoint: '', bucket: '', region: '', accessKeyId: '', secretAccessKey: '', pathStyle: false },
+      },
     });
   });
 
@@ -71,11 +76,15 @@ describe('loadConfig', () => {
     [{ SMS_PROVIDER: 'aliyun' }, { sms: { endpoint: 'https://dysmsapi.aliyuncs.com', region: 'cn-hangzhou' } }],
     [{ LIMIT_POSTS_PER_HOUR: '3', LIMIT_UPLOAD_MB_PER_DAY: '50' }, { limits: { postsPerHour: 3, uploadMbPerDay: 50 } }],
     [{ AI_BASE_URL: 'https://ai.example.com/v1', AI_MODEL: 'm' }, { ai: { upstream: null, partlyGiven: ['AI_BASE_URL', 'AI_MODEL'] } }],
+    [
+      { STORAGE: 'S3', STORAGE_S3_ENDPOINT: 'https://cos.ap-shanghai.myqcloud.com/', STORAGE_S3_PATH_STYLE: 'yes', STORAGE_PUBLIC_BASE: 'https://cdn.example.cn/files/' },
+      { storage: { kind: 's3', publicBase: 'https://cdn.example.cn/files', s3: { endpoint: 'https://cos.ap-shanghai.myqcloud.com', pathStyle: true } } },
+    ],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
 
-  it.each([{ PORT: 'eighty' }, { PORT: '70000' }, { TOKEN_TTL_DAYS: '0' }, { TESSAVO_DEV: 'maybe' }, { LIMIT_POSTS_PER_HOUR: '0' }, { LIMIT_CHAT_MESSAGES_PER_SECOND: 'ten' }, { PUBLIC_URL: 'ftp://x' }, { PUBLIC_URL: 'not a url' }, { CORS_ORIGINS: 'example.cn' }, { WX_API_BASE: 'ftp://x' }])(
+  it.each([{ PORT: 'eighty' }, { PORT: '70000' }, { TOKEN_TTL_DAYS: '0' }, { TESSAVO_DEV: 'maybe' }, { LIMIT_POSTS_PER_HOUR: '0' }, { LIMIT_CHAT_MESSAGES_PER_SECOND: 'ten' }, { PUBLIC_URL: 'ftp://x' }, { PUBLIC_URL: 'not a url' }, { CORS_ORIGINS: 'example.cn' }, { WX_API_BASE: 'ftp://x' }, { STORAGE_S3_ENDPOINT: 'minio:9000' }, { STORAGE_PUBLIC_BASE: 'https://cdn.example.cn/?sig=1' }, { STORAGE_S3_PATH_STYLE: 'sometimes' }])(
     'refuses %j',
     (env) => {
       expect(() => loadConfig(env)).toThrow(/配置错误/);
@@ -101,6 +110,12 @@ describe('a production start', () => {
     [{ WECHAT_PROVIDER: 'simulated' }, ['WECHAT_PROVIDER']],
     [{ WECHAT_PROVIDER: 'wechat' }, ['WX_APPID', 'WX_SECRET']],
     [{ WXPAY_PROVIDER: 'simulated' }, ['WXPAY_PROVIDER']],
+    [{ STORAGE: 'oss' }, ['STORAGE']],
+    [{ STORAGE: 's3' }, ['STORAGE_S3_ENDPOINT', 'STORAGE_S3_BUCKET', 'STORAGE_S3_REGION', 'STORAGE_S3_ACCESS_KEY_ID', 'STORAGE_S3_SECRET_ACCESS_KEY']],
+    [
+      { STORAGE: 's3', STORAGE_S3_ENDPOINT: 'http://10.0.0.5:9000', STORAGE_S3_BUCKET: 'b', STORAGE_S3_REGION: 'r', STORAGE_S3_ACCESS_KEY_ID: 'k', STORAGE_PUBLIC_BASE: 'http://cdn.example.cn' },
+      ['STORAGE_S3_ENDPOINT', 'STORAGE_S3_SECRET_ACCESS_KEY', 'STORAGE_PUBLIC_BASE'],
+    ],
     [
       { WXPAY_PROVIDER: 'wechatpay', WECHAT_PROVIDER: 'none', WXPAY_APIV3_KEY: 'short', WXPAY_PRIVATE_KEY_FILE: '/nonexistent/key.pem' },
       ['WXPAY_PROVIDER', 'WXPAY_MCHID', 'WXPAY_MERCHANT_SERIAL', 'WXPAY_PRIVATE_KEY_FILE', 'WXPAY_APIV3_KEY', 'WXPAY_PLATFORM_KEY_FILE', 'WXPAY_PLATFORM_KEY_ID'],
@@ -120,5 +135,24 @@ describe('a production start', () => {
     const problems = productionProblems(loadConfig({ ...complete, ...(Object.keys(env).some((k) => k.startsWith('SMS_')) ? { SMS_SECRET_ID: '', SMS_SECRET_KEY: '', SMS_SIGN_NAME: '', SMS_TEMPLATE_ID: '' } : {}), ...env }));
     expect(problems.map((p) => p.setting)).toEqual(settings);
     for (const p of problems) expect(p.zh && p.en).toBeTruthy();
+  });
+
+  it('an object store is complete or the service does not start, in dev mode too; its secret is never in the message', () => {
+    const secret = 'do-not-print-this-secret';
+    const partial = loadConfig({ TESSAVO_DEV: '1', STORAGE: 's3', STORAGE_S3_ENDPOINT: 'http://127.0.0.1:9000', STORAGE_S3_SECRET_ACCESS_KEY: secret });
+    let error: unknown;
+    try {
+      assertCanServe(partial);
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(ConfigError);
+    const message = (error as ConfigError).message;
+    expect(message).toContain('文件存储配置不完整，服务未启动');
+    expect(message).toContain('File storage configuration incomplete');
+    expect((error as ConfigError).problems.map((p) => p.setting)).toEqual(['STORAGE_S3_BUCKET', 'STORAGE_S3_REGION', 'STORAGE_S3_ACCESS_KEY_ID']);
+    expect(message).not.toContain(secret);
+    // dev mode lets the bucket be reached over http (a local store)
+    expect(() => assertCanServe({ ...partial, storage: { ...partial.storage, s3: { ...partial.storage.s3, bucket: 'b', region: 'r', accessKeyId: 'k' } } })).not.toThrow();
   });
 });

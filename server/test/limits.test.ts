@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sweepUnreferencedUploads } from '../src/domain/uploads';
 import { loadConfig, type LimitSettings } from '../src/config';
 import { startTestServer, type TestServer } from './harness';
+import type { LocalUploadStorage } from '../src/providers/storage';
 
 const DEFAULTS = loadConfig({}).limits;
 
@@ -272,7 +273,7 @@ describe('uploads', () => {
     const res = await s.fetch('/api/fileUpload', { method: 'POST', body: form, headers: { 'x-access-token': user.token } });
     return (await res.json()) as { code: number; message: string; data?: { url: string; name: string } };
   }
-  const files = () => fs.readdirSync(s.ctx.providers.storage.dir).filter((n) => /^[0-9a-f]{32}\./.test(n));
+  const files = () => fs.readdirSync((s.ctx.providers.storage as LocalUploadStorage).dir).filter((n) => /^[0-9a-f]{32}\./.test(n));
 
   it('a user uploads at most the files of an hour and the megabytes of a day; a refused file is not kept', async () => {
     const big = Buffer.concat([PNG, Buffer.alloc(600 * 1024)]);
@@ -292,11 +293,11 @@ describe('uploads', () => {
     const used = (await upload(PNG)).data!;
     const unused = (await upload(PNG)).data!;
     expect((await s.api('POST', 'wx/user/update', { token: user.token, body: { avatar_url: used.url } })).code).toBe(200);
-    expect(sweepUnreferencedUploads(s.ctx)).toBeGreaterThanOrEqual(0);
+    expect(await sweepUnreferencedUploads(s.ctx)).toBeGreaterThanOrEqual(0);
     // not yet a day old: both stay
     expect(files()).toEqual(expect.arrayContaining([used.name, unused.name]));
     s.advanceTime(25 * 60 * 60 * 1000);
-    const removed = sweepUnreferencedUploads(s.ctx);
+    const removed = await sweepUnreferencedUploads(s.ctx);
     expect(removed).toBeGreaterThanOrEqual(1);
     expect(files()).toContain(used.name);
     expect(files()).not.toContain(unused.name);

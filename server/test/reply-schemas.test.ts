@@ -54,12 +54,12 @@ describe('replies serialised by their schema', () => {
       expect(reply.data, route).toStrictEqual(json(expected));
     }
     const templates = await s.api('GET', 'legalDocument/readList', { query });
-    expect(templates.data.records).toStrictEqual(json(listTemplates(db, s.url, {}, page).rows));
+    expect(templates.data.records).toStrictEqual(json(listTemplates(db, `${s.url}/uploads`, {}, page).rows));
     expect([templates.data.total, templates.data.pageNum, templates.data.pageSize, templates.total]).toEqual([
       templates.total,
       1,
       50,
-      listTemplates(db, s.url, {}, page).total,
+      listTemplates(db, `${s.url}/uploads`, {}, page).total,
     ]);
   });
 
@@ -77,7 +77,7 @@ describe('replies serialised by their schema', () => {
     // the domain's own read counts one view more
     expect(caseReply).toStrictEqual({ ...json(readCase(s.ctx, caseId)), view_count: caseReply.view_count });
     const docReply = (await s.api('GET', 'legalDocument/read', { query: { document_id: docId } })).data;
-    expect(docReply).toStrictEqual({ ...json(readTemplate(s.ctx, s.url, docId)), view_count: docReply.view_count });
+    expect(docReply).toStrictEqual({ ...json(readTemplate(s.ctx, `${s.url}/uploads`, docId)), view_count: docReply.view_count });
     const postReply = (await s.api('GET', 'forum/post/read', { token: reader.token, query: { post_id: postId } })).data;
     expect(postReply).toStrictEqual({ ...json(await readPost(s.ctx, postId, viewer, '127.0.0.1')), view_count: postReply.view_count });
     expect(postReply).toHaveProperty('is_collected', 0);

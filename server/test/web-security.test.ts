@@ -4,6 +4,7 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startProductionFakes, type ProductionFakes } from './fakes/production';
 import { startTestServer, type TestServer } from './harness';
+import type { LocalUploadStorage } from '../src/providers/storage';
 
 const INLINE = "var a = 1; document.title = 'x'";
 
@@ -100,7 +101,7 @@ describe('production', () => {
   });
 
   it('uploads: pictures as pictures, anything else only as a download', async () => {
-    const dir = srv.ctx.providers.storage.dir;
+    const dir = (srv.ctx.providers.storage as LocalUploadStorage).dir;
     const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a5ad2e620000000049454e44ae426082', 'hex');
     fs.writeFileSync(path.join(dir, 'a'.repeat(32) + '.png'), png);
     fs.mkdirSync(path.join(dir, 'templates'), { recursive: true });

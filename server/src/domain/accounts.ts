@@ -380,7 +380,8 @@ export function cancelAccount(ctx: Ctx, user: UserRow): void {
     ctx.sessions.endSignIns(user.id);
     return released;
   }).immediate();
-  removeStoredFiles(ctx, gone);
+  // The local store removes them at once; the object store's calls finish after the reply.
+  void removeStoredFiles(ctx, gone);
 }
 
 export const MSG_ACCOUNT_DISABLED = '账号已停用';

@@ -169,23 +169,24 @@ export interface DocumentRow {
   update_at: number | null;
 }
 
-/** Files of the service's file area (DATA_DIR/uploads) are served at /uploads/. */
-function fileUrl(origin: string, relPath: string): string {
+/** A file of the file store (a key such as templates/lease.pdf) at its address under `files`, the base of file addresses. */
+function fileUrl(files: string, relPath: string): string {
   if (!relPath) return '';
   if (/^https?:\/\//i.test(relPath)) return relPath;
-  return `${origin}/uploads/${relPath.split('/').map(encodeURIComponent).join('/')}`;
+  return `${files}/${relPath.split('/').map(encodeURIComponent).join('/')}`;
 }
 
-export function documentRecord(row: DocumentRow, origin: string) {
+/** A template as the app shows it; `files` is the base of file addresses (see `uploadBase`). */
+export function documentRecord(row: DocumentRow, files: string) {
   return {
     document_id: row.document_id,
     document_title: row.document_title,
     category_id: row.category_id,
-    cover: fileUrl(origin, row.cover),
+    cover: fileUrl(files, row.cover),
     remark: row.remark,
     download_count: row.download_count,
     view_count: row.view_count,
-    download_url: fileUrl(origin, row.file_path),
+    download_url: fileUrl(files, row.file_path),
     file_type: row.file_type,
     file_size: row.file_size,
     is_hot: row.is_hot,
@@ -209,7 +210,7 @@ export interface TemplateFilter {
  * Templates; without a status the published ones. Hot templates come by downloads, the others in
  * the editors' order. `origin` is the origin of the addresses handed out.
  */
-export function listTemplates(db: Database, origin: string, q: TemplateFilter, page: Page) {
+export function listTemplates(db: Database, files: string, q: TemplateFilter, page: Page) {
   const where: string[] = ['status = ?'];
   const args: Array<string | number> = [q.status ? Number(q.status) : 1];
   const category = q.category_id || q.document_type;
@@ -234,16 +235,16 @@ export function listTemplates(db: Database, origin: string, q: TemplateFilter, p
   const order = q.is_hot === '1' ? 'download_count DESC, document_id' : 'sort, document_id';
   const total = db.prepare(`SELECT COUNT(*) FROM legal_document ${filter}`).pluck().get(...args) as number;
   const rows = db.prepare(`SELECT * FROM legal_document ${filter} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...args, page.limit, page.offset) as DocumentRow[];
-  return { rows: rows.map((r) => documentRecord(r, origin)), total };
+  return { rows: rows.map((r) => documentRecord(r, files)), total };
 }
 
 /** One published template with its description; each read counts as a view. */
-export function readTemplate(ctx: Ctx, origin: string, id: number) {
+export function readTemplate(ctx: Ctx, files: string, id: number) {
   const row = ctx.db.prepare('SELECT * FROM legal_document WHERE document_id = ? AND status = 1').get(id) as DocumentRow | undefined;
   if (!row) throw new ApiError(404, '文书模版不存在或已下线');
   const counted = countView(ctx, 'UPDATE legal_document SET view_count = view_count + 1 WHERE document_id = ?', id);
   return {
-    ...documentRecord({ ...row, view_count: row.view_count + (counted ? 1 : 0) }, origin),
+    ...documentRecord({ ...row, view_count: row.view_count + (counted ? 1 : 0) }, files),
     content: { document_brief: row.document_brief },
   };
 }

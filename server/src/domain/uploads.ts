@@ -1,3 +1,4 @@
+import type { ServerConfig } from '../config';
 import type { Ctx } from '../context';
 import { DAY_MS, HOUR_MS } from '../limits';
 import { toTimeText } from '../time';
@@ -38,8 +39,23 @@ export function detectFileType(head: Buffer): DetectedType | null {
   return null;
 }
 
-/** The stored name of an address under /uploads/, or null when it is not one of that form. */
-function storedNameOf(url: string): { origin: string; name: string } | null {
+export const MSG_STORAGE_DOWN = '文件服务暂时不可用，请稍后再试';
+
+/**
+ * The base of the addresses stored files are handed out under: STORAGE_PUBLIC_BASE (a CDN) when
+ * set, else `<origin>/uploads` (`origin`: PUBLIC_URL, else the request's host).
+ */
+export function uploadBase(config: ServerConfig, origin: string): string {
+  return config.storage.publicBase ?? `${origin.replace(/\/+$/, '')}/uploads`;
+}
+
+/** The address a stored file is handed out under. */
+export function uploadAddress(config: ServerConfig, origin: string, key: string): string {
+  return `${uploadBase(config, origin)}/${key.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+/** The stored name of an upload's address and the base it sits under, or null when it is not of that form. */
+function storedNameOf(url: string): { base: string; name: string } | null {
   let u: URL;
   try {
     u = new URL(url);
@@ -48,33 +64,35 @@ function storedNameOf(url: string): { origin: string; name: string } | null {
   }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
   if (u.search || u.hash || u.username || u.password) return null;
-  const m = /^(.*)\/uploads\/([^/]+)$/.exec(u.pathname);
+  const m = /^(.*)\/([^/]+)$/.exec(u.pathname);
   if (!m || !STORED_NAME.test(m[2])) return null;
-  return { origin: (u.origin + m[1]).replace(/\/+$/, ''), name: m[2] };
+  return { base: (u.origin + m[1]).replace(/\/+$/, ''), name: m[2] };
 }
 
 /**
  * True when `url` is the address of a file this service stored: an absolute address under
- * /uploads/ whose file is in the uploads table. With `origin`, it must also be the origin this
- * service hands out (PUBLIC_URL, else the request's host); with `ownerId`, the file must be that
- * user's upload.
+ * /uploads/ (or under STORAGE_PUBLIC_BASE) whose file is in the uploads table. With `origin`, it
+ * must also be under the origin this service hands out (PUBLIC_URL, else the request's host) or
+ * the public base; with `ownerId`, the file must be that user's upload.
  */
 export function isIssuedUploadUrl(url: unknown, ctx: Ctx, origin?: string, ownerId?: number): boolean {
   if (typeof url !== 'string' || url.length > 512) return false;
   const parsed = storedNameOf(url);
   if (!parsed) return false;
-  if (origin !== undefined && parsed.origin !== origin.replace(/\/+$/, '')) return false;
+  const publicBase = ctx.config.storage.publicBase;
+  const underBase = parsed.base === publicBase || (origin === undefined ? parsed.base.endsWith('/uploads') : parsed.base === `${origin.replace(/\/+$/, '')}/uploads`);
+  if (!underBase) return false;
   const row = ctx.db.prepare('SELECT user_id FROM uploads WHERE file_name = ?').get(parsed.name) as { user_id: number | null } | undefined;
   if (!row) return false;
   if (ownerId !== undefined && row.user_id !== ownerId) return false;
   return true;
 }
 
-/** The stored names of every address under /uploads/ that the texts mention. */
+/** The stored names of every upload address (under /uploads/ or the public base) that the texts mention. */
 export function storedNamesIn(texts: ReadonlyArray<string | null | undefined>): Set<string> {
   const names = new Set<string>();
   for (const text of texts) {
-    for (const m of String(text ?? '').matchAll(/\/uploads\/([0-9a-f]{32}\.(?:jpg|png|gif|webp|bmp|mp4|mov))\b/g)) names.add(m[1]);
+    for (const m of String(text ?? '').matchAll(/\/([0-9a-f]{32}\.(?:jpg|png|gif|webp|bmp|mp4|mov))\b/g)) names.add(m[1]);
   }
   return names;
 }
@@ -92,16 +110,20 @@ export function releaseUserUploads(ctx: Ctx, userId: number, keep: ReadonlySet<s
   return all.filter((n) => !keep.has(n));
 }
 
-/** Removes stored files from the storage; a failure is logged, never thrown. */
-export function removeStoredFiles(ctx: Ctx, names: readonly string[]): void {
-  for (const name of names) {
-    if (!STORED_NAME.test(name)) continue;
-    try {
-      ctx.providers.storage.remove(name);
-    } catch (err) {
-      ctx.log.warn({ err: (err as Error).message }, '删除上传文件失败');
-    }
-  }
+/**
+ * Removes stored files from the storage; a failure is logged, never thrown. The local store removes
+ * them before this returns its promise, the object store once its calls are answered.
+ */
+export async function removeStoredFiles(ctx: Ctx, names: readonly string[]): Promise<void> {
+  await Promise.all(
+    names
+      .filter((name) => STORED_NAME.test(name))
+      .map((name) =>
+        ctx.providers.storage.remove(name).catch((err: Error) => {
+          ctx.log.warn({ err: err.name, file: name }, '删除上传文件失败');
+        }),
+      ),
+  );
 }
 
 /** Records a file the storage has just stored for a user. */
@@ -156,9 +178,9 @@ function referringColumns(ctx: Ctx): Array<{ table: string; columns: string[] }>
 /**
  * Removes uploads that no record points to once they are LIMIT_UPLOAD_UNREFERENCED_HOURS old (a
  * picture chosen and never saved, say). An upload found in use is kept for good. Answers how
- * many were removed.
+ * many were removed, once their files are gone from the store.
  */
-export function sweepUnreferencedUploads(ctx: Ctx, batch = 500): number {
+export async function sweepUnreferencedUploads(ctx: Ctx, batch = 500): Promise<number> {
   const cutoff = ctx.now() - ctx.config.limits.uploadUnreferencedHours * HOUR_MS;
   const candidates = (
     ctx.db.prepare('SELECT id, file_name, create_time FROM uploads WHERE kept = 0 ORDER BY id LIMIT ?').all(batch) as Array<{
@@ -183,7 +205,7 @@ export function sweepUnreferencedUploads(ctx: Ctx, batch = 500): number {
       }
     }
   })();
-  removeStoredFiles(ctx, gone);
+  await removeStoredFiles(ctx, gone);
   return gone.length;
 }
 

@@ -3,7 +3,6 @@
  * app token); every write carries the session's CSRF token in `x-csrf-token` and goes to the audit
  * log. Who may call what is the table `ADMIN_ACCESS`: a route not in it cannot be registered.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { Type, type Static, type TSchema } from 'typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -31,6 +30,7 @@ import {
   type OperatorSession,
 } from '../domain/operators';
 import { toTimeText } from '../time';
+import { MSG_STORAGE_DOWN } from '../domain/uploads';
 
 export const ADMIN_API = '/admin/api';
 export const ADMIN_COOKIE = 'tessavo_admin';
@@ -175,7 +175,7 @@ function userRecord(u: UserRow) {
   };
 }
 
-const UPLOAD_NAME = /\/uploads\/([0-9a-f]{32}\.(?:jpg|jpeg|png|gif|webp|bmp))$/i;
+const UPLOAD_NAME = /\/([0-9a-f]{32}\.(?:jpg|jpeg|png|gif|webp|bmp))$/i;
 const IMAGE_TYPES: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp', bmp: 'image/bmp' };
 
 export default async function registerAdmin(app: App, ctx: Ctx): Promise<void> {
@@ -286,10 +286,16 @@ export default async function registerAdmin(app: App, ctx: Ctx): Promise<void> {
       const url = user ? PHOTOS[req.params.which as PhotoKind](user) : '';
       const m = UPLOAD_NAME.exec(url ?? '');
       if (!m) throw new ApiError(404, '没有该照片');
-      const file = path.join(ctx.providers.storage.dir, path.basename(m[1]));
-      if (!fs.existsSync(file)) throw new ApiError(404, '没有该照片');
       const ext = m[1].split('.').pop()!.toLowerCase();
-      return reply.type(IMAGE_TYPES[ext]).header('Cache-Control', 'private, no-store').send(fs.createReadStream(file));
+      let found;
+      try {
+        found = await ctx.providers.storage.read(path.basename(m[1]));
+      } catch (err) {
+        req.log.warn({ err: (err as Error).name, storage: ctx.providers.storage.name }, '读取认证照片失败');
+        return reply.code(503).header('Retry-After', '5').send({ code: 503, message: MSG_STORAGE_DOWN });
+      }
+      if (!found || found.status !== 200) throw new ApiError(404, '没有该照片');
+      return reply.type(IMAGE_TYPES[ext]).header('Cache-Control', 'private, no-store').header('Content-Length', String(found.length)).send(found.body);
     },
   );
   route(

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { Ctx } from '../context';
 import { countDownload, listTemplates, readTemplate } from '../domain/content';
+import { uploadBase } from '../domain/uploads';
 import { type App, assertSelf, ok, opt, pageOf, publicOrigin, record, requireUser, S, envelopeOf, replyRecord } from '../http';
 
 const FLAG_FILTER = Type.String({ pattern: '^[01]?$' });
@@ -33,7 +34,8 @@ const TEMPLATE_DETAIL = replyRecord({ ...TEMPLATE_FIELDS, content: 'any' });
 
 export default function register(app: App, ctx: Ctx): void {
   const { db, config } = ctx;
-  const origin = (req: FastifyRequest) => publicOrigin(req, config);
+  // The base of the templates' file addresses (the file store's public address).
+  const files = (req: FastifyRequest) => uploadBase(config, publicOrigin(req, config));
 
   // Templates; the reply carries the page in data.records and the count of all matches in total.
   // Without a status the published templates are listed. Hot templates come by downloads,
@@ -58,7 +60,7 @@ export default function register(app: App, ctx: Ctx): void {
     async (req) => {
       const q = req.query;
       const { limit } = pageOf(q);
-      const { rows, total } = listTemplates(db, origin(req), q, pageOf(q));
+      const { rows, total } = listTemplates(db, files(req), q, pageOf(q));
       return ok({ records: rows, total, pageNum: q.pageNum, pageSize: limit }, { total });
     },
   );
@@ -73,7 +75,7 @@ export default function register(app: App, ctx: Ctx): void {
       },
     },
     async (req) => {
-      return ok(readTemplate(ctx, origin(req), req.query.document_id));
+      return ok(readTemplate(ctx, files(req), req.query.document_id));
     },
   );
 

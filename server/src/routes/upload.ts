@@ -4,8 +4,8 @@ import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { Ctx } from '../context';
 import { ApiError, type App, ok, publicOrigin, requireUser } from '../http';
-import type { IncomingFile } from '../providers/storage';
-import { MAX_UPLOAD_BYTES, admitUpload, detectFileType, recordUpload, removeStoredFiles, type DetectedType } from '../domain/uploads';
+import { fileHeaders, storageKey, type IncomingFile } from '../providers/storage';
+import { MAX_UPLOAD_BYTES, MSG_STORAGE_DOWN, admitUpload, detectFileType, recordUpload, removeStoredFiles, uploadAddress, type DetectedType } from '../domain/uploads';
 
 const HEAD_BYTES = 16;
 const CATEGORY = /^[A-Za-z0-9_-]{1,32}$/;
@@ -57,8 +57,14 @@ export default async function register(app: App, ctx: Ctx): Promise<void> {
         const type = detectFileType(head);
         if (!type) throw new ApiError(415, MSG_BAD_TYPE);
         const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
-        incoming.store(name);
+        const receiving = incoming;
         incoming = null;
+        try {
+          await receiving.store(name);
+        } catch (err) {
+          req.log.warn({ err: (err as Error).name, storage: storage.name }, '上传文件保存失败');
+          throw new ApiError(503, MSG_STORAGE_DOWN);
+        }
         stored = { name, type, size };
       }
     } finally {
@@ -68,11 +74,48 @@ export default async function register(app: App, ctx: Ctx): Promise<void> {
     if (!stored) throw new ApiError(400, MSG_NO_FILE);
     const refused = await admitUpload(ctx, user.id, stored.size);
     if (refused) {
-      removeStoredFiles(ctx, [stored.name]);
+      await removeStoredFiles(ctx, [stored.name]);
       throw new ApiError(429, refused);
     }
     recordUpload(ctx, user.id, { name: stored.name, category, mime: stored.type.mime, size: stored.size });
-    const url = `${publicOrigin(req, ctx.config).replace(/\/+$/, '')}/uploads/${stored.name}`;
+    const url = uploadAddress(ctx.config, publicOrigin(req, ctx.config), stored.name);
     return ok({ url, name: stored.name, size: stored.size, type: stored.type.mime, category }, { message: '上传成功' });
+  });
+}
+
+/**
+ * GET /uploads/<key>: a stored file, from whichever store keeps it, with its type, a download
+ * disposition for anything not shown, validators (ETag, Last-Modified) and single byte ranges
+ * (the players seek in videos).
+ */
+export function registerUploadFiles(app: App, ctx: Ctx): void {
+  app.get('/uploads/*', async (req, reply) => {
+    const key = storageKey((req.params as { '*': string })['*'] ?? '');
+    if (!key) return reply.callNotFound();
+    const header = (name: string) => {
+      const v = req.headers[name];
+      return typeof v === 'string' ? v : undefined;
+    };
+    let found;
+    try {
+      found = await ctx.providers.storage.read(key, { range: header('range'), ifNoneMatch: header('if-none-match') });
+    } catch (err) {
+      req.log.warn({ err: (err as Error).name, storage: ctx.providers.storage.name }, '读取上传文件失败');
+      return reply.code(503).header('Retry-After', '5').send({ code: 503, message: MSG_STORAGE_DOWN });
+    }
+    if (!found) return reply.callNotFound();
+    reply.header('Accept-Ranges', 'bytes').header('Cache-Control', 'public, max-age=0');
+    if (found.status === 416) {
+      if (found.total !== undefined) reply.header('Content-Range', `bytes */${found.total}`);
+      return reply.code(416).send();
+    }
+    if (found.etag) reply.header('ETag', found.etag);
+    if (found.lastModified) reply.header('Last-Modified', found.lastModified.toUTCString());
+    if (found.status === 304) return reply.code(304).send();
+    const { type, disposition } = fileHeaders(key);
+    reply.type(type).header('Content-Length', String(found.length));
+    if (disposition) reply.header('Content-Disposition', disposition);
+    if (found.status === 206) reply.code(206).header('Content-Range', `bytes ${found.start}-${found.start + found.length - 1}/${found.total}`);
+    return reply.send(found.body);
   });
 }

@@ -1,11 +1,12 @@
 /**
  * Legal content of a fresh installation: the dictionaries, the case library and the document
- * templates with their files (written into the service's file area, DATA_DIR/uploads/templates).
+ * templates with their files (kept by the file store under templates/, served at /uploads/templates/).
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import type { Ctx } from '../context';
+import type { UploadStorage } from '../providers/storage';
 import { SERVER_ROOT } from '../config';
 import { indexCase, indexTemplate } from '../domain/search';
 import { OUTCOMES, caseNumber, caseRegion, caseSections, type SeedCase } from './content/caseKit';
@@ -121,8 +122,7 @@ function fallbackPicture(accent: Rgb): Buffer {
   return c.png();
 }
 
-async function writeTemplateFiles(dir: string): Promise<Map<string, { file: string; size: number }>> {
-  fs.mkdirSync(dir, { recursive: true });
+async function writeTemplateFiles(storage: UploadStorage): Promise<Map<string, { file: string; size: number }>> {
   const assets = path.join(SERVER_ROOT, 'assets', 'templates');
   const out = new Map<string, { file: string; size: number }>();
   for (const t of TEMPLATES) {
@@ -134,11 +134,11 @@ async function writeTemplateFiles(dir: string): Promise<Map<string, { file: stri
       const drawn = path.join(assets, name);
       data = fs.existsSync(drawn) ? fs.readFileSync(drawn) : fallbackPicture(CATEGORY_COLOURS[t.category] ?? [74, 111, 255]);
     }
-    fs.writeFileSync(path.join(dir, name), data);
+    await storage.put(`templates/${name}`, data);
     out.set(t.slug, { file: `templates/${name}`, size: data.length });
   }
   for (const [category, colour] of Object.entries(CATEGORY_COLOURS)) {
-    fs.writeFileSync(path.join(dir, `cover-${category}.png`), coverPicture(colour));
+    await storage.put(`templates/cover-${category}.png`, coverPicture(colour));
   }
   return out;
 }
@@ -182,7 +182,7 @@ export default async function seed(db: Database, ctx: Ctx): Promise<void> {
   }
 
   if ((db.prepare('SELECT COUNT(*) FROM legal_document').pluck().get() as number) === 0) {
-    const files = await writeTemplateFiles(path.join(ctx.config.dataDir, 'uploads', 'templates'));
+    const files = await writeTemplateFiles(ctx.providers.storage);
     const insert = db.prepare(
       `INSERT INTO legal_document (document_title, category_id, cover, remark, document_brief, file_path, file_type, file_size,
          download_count, view_count, is_hot, is_handpick, sort, status, create_at)
