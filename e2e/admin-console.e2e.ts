@@ -3,14 +3,11 @@ import { spawn } from 'node:child_process'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { serviceAndBrowser, apiSignIn, eventually, newPhone, openRoute, seedStore } from './harness'
+import { PNG_1PX as PNG } from '../server/test/pictures'
 
 const root = join(__dirname, '..')
 const app = serviceAndBrowser(process.env.H5_DIR ? { H5_DIR: process.env.H5_DIR } : {})
 const PASSWORD = 'console-e2e-password'
-const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360f8cfc0f01f0005ff02fea3cf4f4f0000000049454e44ae426082',
-  'hex',
-)
 
 /** `npm run admin -- operator add`, the password on standard input as a script gives it. */
 function addOperator(name: string, role: string): Promise<string> {

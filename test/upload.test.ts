@@ -244,3 +244,51 @@ describe('uploadImage (lawyer verification)', () => {
     expect([o.url, o.name, o.header, o.formData]).toEqual([UPLOAD_URL, 'file', { 'x-access-token': 'tok-later' }, undefined])
   })
 })
+
+describe('pictures are made small before they are sent (the mini program: compressImage)', () => {
+  it.each([
+    ['a 4000×3000 photo', { width: 4000, height: 3000, type: 'jpeg' }, { quality: 80, compressedWidth: 1920, compressedHeight: 1440 }, 'tmp/small.jpg'],
+    ['a tall 1000×3000 screenshot', { width: 1000, height: 3000, type: 'png' }, { quality: 80, compressedWidth: 640, compressedHeight: 1920 }, 'tmp/small.jpg'],
+    ['a picture small already: only the quality', { width: 1200, height: 900, type: 'jpeg' }, { quality: 80 }, 'tmp/small.jpg'],
+    ['an animation', { width: 4000, height: 3000, type: 'gif' }, null, 'tmp/a.jpg'],
+  ])('%s', async (_label, info, asked, sent) => {
+    script('getImageInfo', info)
+    script('compressImage', { tempFilePath: 'tmp/small.jpg' })
+    const pending = heldUploads()
+    const m = createUploadImages({ category: () => 'forum', onChange: () => {} })
+    const done = m.afterRead([{ path: 'tmp/a.jpg' }])
+    await flushPromises()
+    expect(callsOf('getImageInfo')[0].src).toBe('tmp/a.jpg')
+    if (asked) {
+      const call = callsOf('compressImage')[0]
+      expect({ quality: call.quality, compressedWidth: call.compressedWidth, compressedHeight: call.compressedHeight }).toEqual({
+        compressedWidth: undefined,
+        compressedHeight: undefined,
+        ...asked,
+      })
+    } else expect(callsOf('compressImage')).toHaveLength(0)
+    expect(pending.map((p) => p.path)).toEqual([sent])
+    pending[0].release(stored('a'))
+    await done
+    // the tile keeps the picture picked until the service's address replaces it
+    expect(m.state.uploadList[0]).toMatchObject({ status: 'success', url: 'https://api.test.local/uploads/a.jpg' })
+  })
+
+  it('a picture that cannot be read or compressed is sent as it is; a video never goes through it', async () => {
+    script('getImageInfo', { width: 4000, height: 3000, type: 'jpeg' })
+    script('compressImage', { errMsg: 'compressImage:fail no space' })
+    const pending = heldUploads()
+    const m = createUploadImages({ category: () => 'forum', onChange: () => {} })
+    void m.afterRead([{ path: 'tmp/a.jpg' }])
+    await flushPromises()
+    expect(pending.map((p) => p.path)).toEqual(['tmp/a.jpg'])
+
+    resetUni()
+    const held = heldUploads()
+    const video = createFlexibleUpload({ ...flexibleUploadDefaults, accept: 'video' } as FlexibleUploadProps, () => {})
+    void video.handleFileSelect([{ path: 'tmp/v.mp4', size: 10 }])
+    await flushPromises()
+    expect(callsOf('getImageInfo')).toHaveLength(0)
+    expect(held.map((p) => p.path)).toEqual(['tmp/v.mp4'])
+  })
+})

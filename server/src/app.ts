@@ -23,7 +23,7 @@ import { createWechatProvider } from './providers/wechat';
 import { createWxPayProvider } from './providers/wxpay';
 import { Limits, MemoryCounterStore, RedisCounterStore } from './limits';
 import { drainChannel, registerRealtime } from './realtime';
-import { sweepUnreferencedUploads, UPLOAD_SWEEP_MS } from './domain/uploads';
+import { pictureOfThumbnail, sweepUnreferencedUploads, UPLOAD_SWEEP_MS } from './domain/uploads';
 import { ROUTE_GROUPS } from './routes/index';
 import { registerUploadFiles } from './routes/upload';
 import registerAdmin, { ADMIN_API } from './routes/admin';
@@ -201,6 +201,14 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     });
 
     app.setNotFoundHandler((req, reply) => {
+      // A picture stored before thumbnails were made (or a BMP) has none: its thumbnail's address
+      // leads to the picture itself.
+      const thumbOf = /^\/uploads\/([^/]+)$/.exec(pathOf(req.url));
+      const picture = thumbOf && (req.method === 'GET' || req.method === 'HEAD') ? pictureOfThumbnail(thumbOf[1]) : null;
+      if (picture) {
+        reply.redirect(`/uploads/${picture}`, 302);
+        return;
+      }
       if (pathOf(req.url).startsWith('/api/') || pathOf(req.url) === '/api') {
         reply.code(200).send({ code: 404, message: '接口不存在' });
       } else {

@@ -10,6 +10,7 @@ import { findUserById } from '../src/domain/accounts'
 import { storeChatMessage } from '../src/domain/chat'
 import { findConsultByUuid } from '../src/domain/consultations'
 import { startTestServer, type TestServer } from './harness'
+import { PNG_1PX as PNG } from './pictures'
 
 type Who = { token: string; userInfo: { id: number; open_id: string; phone?: string } }
 interface World {
@@ -42,10 +43,6 @@ interface Row {
   own?: 'A' | 'L' | 'C'
 }
 
-const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360f8cfc0f01f0005ff02fea3cf4f4f0000000049454e44ae426082',
-  'hex',
-)
 
 const who = (w: World) => ({ open_id: w.A.userInfo.open_id, phone: w.A.userInfo.phone ?? '' })
 

@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness';
 import { isValidIdCard } from '../src/domain/accounts';
 import { runAdmin } from '../src/admin/index';
+import { PNG_1PX as PNG } from './pictures';
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 const ID = '320106199003071234';
 
 let s: TestServer;

@@ -9,6 +9,7 @@ import { sweepUnreferencedUploads } from '../src/domain/uploads';
 import { loadConfig, type LimitSettings } from '../src/config';
 import { startTestServer, type TestServer } from './harness';
 import type { LocalUploadStorage } from '../src/providers/storage';
+import { PNG_1PX as PNG } from './pictures';
 
 const DEFAULTS = loadConfig({}).limits;
 
@@ -258,7 +259,6 @@ describe('the live chat', () => {
 describe('uploads', () => {
   let s: TestServer;
   let user: Awaited<ReturnType<TestServer['signIn']>>;
-  const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201ff8c0d2e0000000049454e44ae426082', 'hex');
   beforeAll(async () => {
     s = await startTestServer({ limits: limitsWith({ uploadFilesPerHour: 3, uploadMbPerDay: 1 }) });
     user = await s.signIn('13100000001');

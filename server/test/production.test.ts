@@ -11,6 +11,7 @@ import { REPO_ROOT } from '../src/config';
 import { runAdmin } from '../src/admin/index';
 import { startProductionFakes, TEST_PUBLIC_URL, type ProductionFakes } from './fakes/production';
 import { startTestServer, type TestServer } from './harness';
+import { PNG_1PX as PNG } from './pictures';
 
 let fakes: ProductionFakes;
 let srv: TestServer;
@@ -23,10 +24,6 @@ afterAll(async () => {
   await fakes?.close();
 }, 60_000);
 
-const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a5ad2e620000000049454e44ae426082',
-  'hex',
-);
 
 describe('a production start with every provider real', () => {
   it('is not in dev mode and offers no dev route', async () => {

@@ -6,6 +6,7 @@
 import { config } from '@/config'
 import { withToken } from './tokenHeader'
 import type { Envelope } from './request'
+import { compressPicture } from '@/platform/picture'
 
 export function fileUploadUrl(): string {
   return `${config.apiProd}fileUpload`
@@ -24,11 +25,27 @@ export interface UploadOutcome {
   parseFailed?: boolean
 }
 
+/** Drops the web build's in-memory copy of a compressed picture once it has been sent. */
+function release(copy: string, original: string): void {
+  if (copy !== original && /^blob:/.test(copy) && typeof URL !== 'undefined' && typeof URL.revokeObjectURL === 'function') URL.revokeObjectURL(copy)
+}
+
 /**
  * Sends one file as the multipart part `file` with the form field `category`; progress reports go
- * to `onProgress`. Never rejects: the outcome says what came back.
+ * to `onProgress`. A `picture` is made small first (1920 px on the long side, quality 0.8). Never
+ * rejects: the outcome says what came back.
  */
-export function sendFile(
+export async function sendFile(
+  options: { url: string; filePath: string; category?: string; header: Record<string, string>; picture?: boolean },
+  onProgress?: (percent: number) => void,
+): Promise<UploadOutcome> {
+  const filePath = options.picture ? await compressPicture(options.filePath) : options.filePath
+  const outcome = await send({ ...options, filePath }, onProgress)
+  release(filePath, options.filePath)
+  return outcome
+}
+
+function send(
   options: { url: string; filePath: string; category?: string; header: Record<string, string> },
   onProgress?: (percent: number) => void,
 ): Promise<UploadOutcome> {
@@ -82,7 +99,7 @@ export function replyFailure(outcome: UploadOutcome, fallback: string): string {
  * otherwise, and with the error when the reply is not JSON or no reply arrives.
  */
 export async function uploadImage(filePath: string): Promise<Envelope<{ url: string }>> {
-  const outcome = await sendFile({ url: fileUploadUrl(), filePath, header: uploadHeader() })
+  const outcome = await sendFile({ url: fileUploadUrl(), filePath, header: uploadHeader(), picture: true })
   if (!outcome.body) throw outcome.error
   if (outcome.body.code === 200) return outcome.body as unknown as Envelope<{ url: string }>
   throw outcome.body

@@ -127,7 +127,7 @@ export function createFlexibleUpload(props: FlexibleUploadProps, emit: (event: F
     const results = await Promise.all(
       files.map(async (f, i) => {
         const index = start + i
-        const outcome = await sendFile({ url: state.uploadUrl, filePath: f.path, category, header: state.header }, (p) => {
+        const outcome = await sendFile({ url: state.uploadUrl, filePath: f.path, category, header: state.header, picture: props.accept !== 'video' }, (p) => {
           const entry = state.fileList[index]
           if (entry) entry.progress = p
           emit('progress', { index, progress: p, file: entry ? deepCopy(entry) : undefined })

@@ -101,7 +101,7 @@ export function createUploadImages(options: UploadImagesOptions) {
       const entry = queued[i]
       if (!state.uploadList.includes(entry)) continue // deleted or replaced meanwhile
       const outcome = await sendFile(
-        { url: state.uploadUrl, filePath: entry.url, category: options.category(), header: state.header },
+        { url: state.uploadUrl, filePath: entry.url, category: options.category(), header: state.header, picture: true },
         (p) => {
           entry.percent = p
           showProgress(p)

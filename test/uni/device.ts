@@ -132,6 +132,24 @@ export const deviceApi = {
     })
   },
 
+  // pictures (default without a script: the picture cannot be read, so it is sent as it is) ------
+  getImageInfo(o: { src: string } & Callbacks<any>) {
+    record('getImageInfo', o)
+    return settle('getImageInfo', o, () => {
+      const answer = nextScripted('getImageInfo')
+      if (!answer || isFailure(answer)) throw answer ?? fail('getImageInfo', 'file not found')
+      return ok('getImageInfo', answer)
+    })
+  },
+  compressImage(o: { src: string } & Callbacks<any>) {
+    record('compressImage', o)
+    return settle('compressImage', o, () => {
+      const answer = nextScripted('compressImage')
+      if (!answer || isFailure(answer)) throw answer ?? fail('compressImage', 'file not found')
+      return ok('compressImage', answer)
+    })
+  },
+
   // WeChat and files (default without a script: success) -------------------------------------
   login(o?: Record<string, unknown> & Callbacks<any>) {
     record('login', o)

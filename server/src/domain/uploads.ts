@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import type { ServerConfig } from '../config';
 import type { Ctx } from '../context';
 import { DAY_MS, HOUR_MS } from '../limits';
@@ -12,6 +13,58 @@ const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|bmp|mp4|mov)$/;
 export interface DetectedType {
   ext: 'jpg' | 'png' | 'gif' | 'webp' | 'bmp' | 'mp4' | 'mov';
   mime: string;
+}
+
+/** Width of the thumbnail kept beside every stored picture (lists and avatars show it). */
+export const THUMB_WIDTH = 480;
+/** The long side a stored picture is brought down to (the app sends them this size already). */
+export const PICTURE_LONG_SIDE = 1920;
+/** Pictures of more pixels than this are not decoded at all (a small file can unpack to gigabytes). */
+const MAX_INPUT_PIXELS = 100_000_000;
+
+/** The thumbnail's name of a stored picture: `<name>_480.<ext>` beside it. */
+export function thumbnailName(name: string): string {
+  return name.replace(/\.([a-z0-9]+)$/, `_${THUMB_WIDTH}.$1`);
+}
+
+/** A thumbnail's name (`<32 hex>_480.<ext>`) → the picture's name; null for any other name. */
+export function pictureOfThumbnail(name: string): string | null {
+  const m = new RegExp(`^([0-9a-f]{32})_${THUMB_WIDTH}\\.(jpg|png|gif|webp|bmp)$`).exec(name);
+  return m ? `${m[1]}.${m[2]}` : null;
+}
+
+export const MSG_BAD_PICTURE = '图片无法识别，请换一张图片';
+
+export interface PreparedPicture {
+  /** what is stored under the picture's name: without EXIF (place, time, device), upright, at most 1920 px */
+  data: Buffer;
+  /** 480 px wide (or the picture's own width when narrower); null for BMP */
+  thumb: Buffer | null;
+}
+
+/**
+ * Re-encodes an uploaded picture so that nothing of the phone's metadata (EXIF with the GPS
+ * position, XMP, comments) is kept: turned upright by its orientation first, brought down to
+ * 1920 px on the long side, and a 480 px wide thumbnail made from it. A GIF is kept as sent
+ * (it carries no EXIF; re-encoding an animation costs much) and its thumbnail is its first frame.
+ * BMP, which the decoder does not read and which has no metadata, is kept as sent without a
+ * thumbnail (its thumbnail address leads to the picture itself). Null when it cannot be decoded.
+ */
+export async function preparePicture(input: Buffer, type: DetectedType): Promise<PreparedPicture | null> {
+  if (type.ext === 'bmp') return { data: input, thumb: null };
+  const open = (buf: Buffer) => sharp(buf, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS }).rotate();
+  const encode = (img: sharp.Sharp) =>
+    type.ext === 'jpg' ? img.jpeg({ quality: 82 }) : type.ext === 'png' ? img.png() : type.ext === 'webp' ? img.webp({ quality: 82 }) : img.gif();
+  try {
+    const data =
+      type.ext === 'gif'
+        ? input
+        : await encode(open(input).resize({ width: PICTURE_LONG_SIDE, height: PICTURE_LONG_SIDE, fit: 'inside', withoutEnlargement: true })).toBuffer();
+    const thumb = await encode(open(data).resize({ width: THUMB_WIDTH, withoutEnlargement: true })).toBuffer();
+    return { data, thumb };
+  } catch {
+    return null;
+  }
 }
 
 function ascii(buf: Buffer, start: number, end: number): string {
@@ -111,13 +164,15 @@ export function releaseUserUploads(ctx: Ctx, userId: number, keep: ReadonlySet<s
 }
 
 /**
- * Removes stored files from the storage; a failure is logged, never thrown. The local store removes
- * them before this returns its promise, the object store once its calls are answered.
+ * Removes stored files from the storage, a picture with its thumbnail; a failure is logged, never
+ * thrown. The local store removes them before this returns its promise, the object store once its
+ * calls are answered.
  */
 export async function removeStoredFiles(ctx: Ctx, names: readonly string[]): Promise<void> {
   await Promise.all(
     names
       .filter((name) => STORED_NAME.test(name))
+      .flatMap((name) => (/\.(jpg|png|gif|webp)$/.test(name) ? [name, thumbnailName(name)] : [name]))
       .map((name) =>
         ctx.providers.storage.remove(name).catch((err: Error) => {
           ctx.log.warn({ err: err.name, file: name }, '删除上传文件失败');

@@ -5,7 +5,19 @@ import multipart from '@fastify/multipart';
 import type { Ctx } from '../context';
 import { ApiError, type App, ok, publicOrigin, requireUser } from '../http';
 import { fileHeaders, storageKey, type IncomingFile } from '../providers/storage';
-import { MAX_UPLOAD_BYTES, MSG_STORAGE_DOWN, admitUpload, detectFileType, recordUpload, removeStoredFiles, uploadAddress, type DetectedType } from '../domain/uploads';
+import {
+  MAX_UPLOAD_BYTES,
+  MSG_BAD_PICTURE,
+  MSG_STORAGE_DOWN,
+  admitUpload,
+  detectFileType,
+  preparePicture,
+  recordUpload,
+  removeStoredFiles,
+  thumbnailName,
+  uploadAddress,
+  type DetectedType,
+} from '../domain/uploads';
 
 const HEAD_BYTES = 16;
 const CATEGORY = /^[A-Za-z0-9_-]{1,32}$/;
@@ -29,6 +41,7 @@ export default async function register(app: App, ctx: Ctx): Promise<void> {
     const storage = ctx.providers.storage;
     let category = 'file';
     let stored: { name: string; type: DetectedType; size: number } | null = null;
+    let received = 0;
     let incoming: IncomingFile | null = null;
 
     try {
@@ -44,42 +57,68 @@ export default async function register(app: App, ctx: Ctx): Promise<void> {
         incoming = storage.incoming();
         let head = Buffer.alloc(0);
         let size = 0;
+        // A picture is also kept in memory, to be re-encoded without its metadata; a video is not.
+        let picture: Buffer[] | null = [];
         const inspect = new Transform({
           transform(chunk: Buffer, _enc, cb) {
             if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
             size += chunk.length;
+            if (picture) {
+              picture.push(chunk);
+              if (head.length >= HEAD_BYTES && detectFileType(head)?.mime.startsWith('image/') !== true) picture = null;
+            }
             cb(null, chunk);
           },
         });
         await pipeline(part.file, inspect, incoming.stream());
         if (part.file.truncated) throw new ApiError(413, MSG_TOO_LARGE);
         if (size === 0) throw new ApiError(400, '文件内容为空');
+        received = size;
         const type = detectFileType(head);
         if (!type) throw new ApiError(415, MSG_BAD_TYPE);
         const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
-        const receiving = incoming;
-        incoming = null;
         try {
-          await receiving.store(name);
+          if (type.mime.startsWith('image/') && picture) {
+            const prepared = await preparePicture(Buffer.concat(picture), type);
+            picture = null;
+            if (!prepared) throw new ApiError(415, MSG_BAD_PICTURE);
+            incoming.discard();
+            incoming = null;
+            try {
+              await storage.put(name, prepared.data);
+              if (prepared.thumb) await storage.put(thumbnailName(name), prepared.thumb);
+            } catch (err) {
+              await removeStoredFiles(ctx, [name]);
+              throw err;
+            }
+            stored = { name, type, size: prepared.data.length };
+          } else {
+            const receiving = incoming;
+            incoming = null;
+            await receiving.store(name);
+            stored = { name, type, size };
+          }
         } catch (err) {
+          if (err instanceof ApiError) throw err;
           req.log.warn({ err: (err as Error).name, storage: storage.name }, '上传文件保存失败');
           throw new ApiError(503, MSG_STORAGE_DOWN);
         }
-        stored = { name, type, size };
       }
     } finally {
       incoming?.discard();
     }
 
     if (!stored) throw new ApiError(400, MSG_NO_FILE);
-    const refused = await admitUpload(ctx, user.id, stored.size);
+    // The limits count what was sent, not what is kept.
+    const refused = await admitUpload(ctx, user.id, received);
     if (refused) {
       await removeStoredFiles(ctx, [stored.name]);
       throw new ApiError(429, refused);
     }
     recordUpload(ctx, user.id, { name: stored.name, category, mime: stored.type.mime, size: stored.size });
     const url = uploadAddress(ctx.config, publicOrigin(req, ctx.config), stored.name);
-    return ok({ url, name: stored.name, size: stored.size, type: stored.type.mime, category }, { message: '上传成功' });
+    const thumb = stored.type.mime.startsWith('image/') ? uploadAddress(ctx.config, publicOrigin(req, ctx.config), thumbnailName(stored.name)) : undefined;
+    return ok({ url, ...(thumb ? { thumb_url: thumb } : {}), name: stored.name, size: stored.size, type: stored.type.mime, category }, { message: '上传成功' });
   });
 }
 

@@ -185,7 +185,7 @@ export function useLawyerChatPage() {
 
   async function sendImageMessage(path: string): Promise<void> {
     if (!room.canSend()) return
-    const outcome = await sendFile({ url: fileUploadUrl(), filePath: path, category: 'chat', header: uploadHeader() })
+    const outcome = await sendFile({ url: fileUploadUrl(), filePath: path, category: 'chat', header: uploadHeader(), picture: true })
     const url = outcome.body?.code === 200 ? replyUrl(outcome) : ''
     if (!url) {
       uni.showToast({ title: UPLOAD_FAILED, icon: 'none' })

@@ -1,0 +1,5 @@
+/** A whole 1×1 transparent PNG: the smallest upload that the service decodes as a picture. */
+export const PNG_1PX = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000970485973000003e8000003e801b57b526b0000000d49444154789c63f8ffff3f030008fc02fea79aa0a00000000049454e44ae426082',
+  'hex',
+);
