@@ -14,8 +14,8 @@ import { startTestServer, type TestServer } from './harness';
 import { startFakeS3, TEST_S3_ACCOUNT, type FakeS3 } from './fakes/s3';
 import { createOperator } from '../src/domain/operators';
 import { isIssuedUploadUrl, storedNamesIn, sweepUnreferencedUploads } from '../src/domain/uploads';
+import { PNG_1PX as PNG } from './pictures';
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201ff8c0d2e0000000049454e44ae426082', 'hex');
 const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.from(Array.from({ length: 4000 }, (_, i) => i % 251))]);
 
 let s3: FakeS3;
@@ -68,7 +68,10 @@ describe('STORAGE=s3', () => {
     const name = res.data.name;
     expect(res.data.url).toBe(`${s.url}/uploads/${name}`);
     expect(s3.objects.get(name)).toMatchObject({ contentType: 'image/png' });
-    expect(s3.objects.get(name)!.body.equals(PNG)).toBe(true);
+    // the picture as re-encoded without its metadata, and its thumbnail beside it
+    const kept = s3.objects.get(name)!.body;
+    expect(kept.subarray(0, 8).equals(PNG.subarray(0, 8))).toBe(true);
+    expect(s3.objects.get(name.replace('.png', '_480.png'))).toMatchObject({ contentType: 'image/png' });
     expect(s3.objects.get(name)!.contentDisposition).toBeUndefined();
     // nothing of it on this process's disk, not even the spooled copy
     const local = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir) : []);
@@ -78,7 +81,7 @@ describe('STORAGE=s3', () => {
     const served = await s.fetch(`/uploads/${name}`);
     expect(served.status).toBe(200);
     expect(served.headers.get('content-type')).toBe('image/png');
-    expect(Buffer.from(await served.arrayBuffer()).equals(PNG)).toBe(true);
+    expect(Buffer.from(await served.arrayBuffer()).equals(kept)).toBe(true);
     expect(s3.refused).toEqual([]);
   });
 
@@ -124,6 +127,7 @@ describe('STORAGE=s3', () => {
     s.advanceTime(25 * 60 * 60 * 1000);
     expect(await sweepUnreferencedUploads(s.ctx)).toBeGreaterThanOrEqual(1);
     expect(s3.objects.has(unused.name)).toBe(false);
+    expect(s3.objects.has(unused.name.replace('.png', '_480.png'))).toBe(false);
     expect(s3.objects.has(kept.name)).toBe(true);
 
     const photo = (await upload(s, user.token, PNG)).data;
@@ -149,7 +153,7 @@ describe('STORAGE=s3', () => {
     const r = await s.fetch(`/admin/api/review/verifications/${user.userInfo.id}/photo/id-front`, { headers: { cookie } });
     expect(r.status).toBe(200);
     expect(r.headers.get('cache-control')).toMatch(/no-store/);
-    expect(Buffer.from(await r.arrayBuffer()).equals(PNG)).toBe(true);
+    expect(Buffer.from(await r.arrayBuffer()).equals(s3.objects.get(new URL(front).pathname.split('/').pop()!)!.body)).toBe(true);
     expect(s3.served.slice(before)).toEqual([`GET ${new URL(front).pathname.split('/').pop()}`]);
   });
 
