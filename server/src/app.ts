@@ -143,7 +143,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     wechat: given.wechat ?? createWechatProvider(config, app.log, now),
     ai: given.ai ?? createAiProvider(config.ai, { db, log: app.log, pace: options.aiPace }),
     wxpay: given.wxpay ?? createWxPayProvider(config, now),
-    storage: given.storage ?? createUploadStorage(config.storage, config.dataDir),
+    storage: given.storage ?? (await createUploadStorage(config.storage, config.dataDir)),
   };
   const ctx: Ctx = {
     db,

@@ -129,7 +129,16 @@ describe('a production start without its settings', () => {
     const { SMS_SECRET_KEY: _drop, ...partial } = fakes.env;
     const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server', 'src', 'index.ts')], {
       cwd: REPO_ROOT,
-      env: { ...env, ...partial, PUBLIC_URL: 'http://tessavo.test', WECHAT_PROVIDER: 'simulated' },
+      env: {
+        ...env,
+        ...partial,
+        PUBLIC_URL: 'http://tessavo.test',
+        WECHAT_PROVIDER: 'simulated',
+        STORAGE: 's3',
+        STORAGE_S3_ENDPOINT: 'http://10.0.0.5:9000',
+        STORAGE_S3_REGION: 'cn-test-1',
+        STORAGE_S3_SECRET_ACCESS_KEY: 'bucket-secret-never-printed',
+      },
       encoding: 'utf8',
       timeout: 60_000,
     });
@@ -141,9 +150,13 @@ describe('a production start without its settings', () => {
       'SMS_SECRET_KEY: 未设置 / not set',
       'WECHAT_PROVIDER: 必须是 wechat 或 none',
       'WXPAY_PROVIDER: 微信支付需要 WECHAT_PROVIDER=wechat',
+      'STORAGE_S3_ENDPOINT: 必须是 https 地址 / must be an https address',
+      'STORAGE_S3_BUCKET: 未设置 / not set',
+      'STORAGE_S3_ACCESS_KEY_ID: 未设置 / not set',
     ]) {
       expect(r.stderr).toContain(line);
     }
+    expect(r.stderr).not.toContain('bucket-secret-never-printed');
     // Nothing was started or written.
     expect(r.stdout).not.toContain('服务已启动');
     expect(fs.existsSync(env.DATA_DIR)).toBe(false);

@@ -15,6 +15,9 @@ import { startFakeS3, TEST_S3_ACCOUNT, type FakeS3 } from './fakes/s3';
 import { createOperator } from '../src/domain/operators';
 import { isIssuedUploadUrl, storedNamesIn, sweepUnreferencedUploads } from '../src/domain/uploads';
 import { PNG_1PX as PNG } from './pictures';
+import { loadConfig } from '../src/config';
+import { createUploadStorage } from '../src/providers/storage';
+import os from 'node:os';
 
 const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.from(Array.from({ length: 4000 }, (_, i) => i % 251))]);
 
@@ -83,28 +86,6 @@ describe('STORAGE=s3', () => {
     expect(served.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await served.arrayBuffer()).equals(kept)).toBe(true);
     expect(s3.refused).toEqual([]);
-  });
-
-  it('serves byte ranges and answers 304 to a known ETag, as the store does', async () => {
-    const { data } = await upload(s, token, MP4);
-    const part = await s.fetch(`/uploads/${data.name}`, { headers: { range: 'bytes=100-199' } });
-    expect(part.status).toBe(206);
-    expect(part.headers.get('content-range')).toBe(`bytes 100-199/${MP4.length}`);
-    expect(Buffer.from(await part.arrayBuffer()).equals(MP4.subarray(100, 200))).toBe(true);
-    const tail = await s.fetch(`/uploads/${data.name}`, { headers: { range: 'bytes=-10' } });
-    expect(Buffer.from(await tail.arrayBuffer()).equals(MP4.subarray(-10))).toBe(true);
-    const beyond = await s.fetch(`/uploads/${data.name}`, { headers: { range: `bytes=${MP4.length}-` } });
-    await beyond.arrayBuffer();
-    expect(beyond.status).toBe(416);
-
-    const whole = await s.fetch(`/uploads/${data.name}`);
-    await whole.arrayBuffer();
-    const etag = whole.headers.get('etag')!;
-    expect(etag).toBe(s3.objects.get(data.name)!.etag);
-    const again = await s.fetch(`/uploads/${data.name}`, { headers: { 'if-none-match': etag } });
-    expect(again.status).toBe(304);
-    expect((await s.fetch(`/uploads/${'0'.repeat(32)}.png`)).status).toBe(404);
-    for (const p of ['/uploads/%2e%2e/tessavo.db', '/uploads/.incoming-x', '/uploads/a/b/c/d.png']) expect((await s.fetch(p)).status, p).toBe(404);
   });
 
   it('writes the template files into the bucket; the app downloads them with a download disposition', async () => {
@@ -192,6 +173,65 @@ describe('STORAGE=s3', () => {
     } finally {
       await srv.close();
     }
+  });
+  it('a start clears spooled files a stopped process left, never one of this hour', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessavo-spool-'));
+    try {
+      const spool = path.join(dataDir, 'uploads-incoming');
+      fs.mkdirSync(spool);
+      fs.writeFileSync(path.join(spool, '.incoming-old'), 'x');
+      fs.writeFileSync(path.join(spool, '.incoming-new'), 'x');
+      const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+      fs.utimesSync(path.join(spool, '.incoming-old'), twoHoursAgo, twoHoursAgo);
+      const store = await createUploadStorage(loadConfig({ TESSAVO_DEV: '1', ...s3.env }).storage, dataDir);
+      expect(store.name).toBe('s3');
+      expect(fs.readdirSync(spool)).toEqual(['.incoming-new']);
+      store.close?.();
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.each(['local', 's3'] as const)('serving from the %s store', (kind) => {
+  let srv: TestServer;
+  let tok: string;
+  beforeAll(async () => {
+    srv = kind === 's3' ? s : await startTestServer();
+    tok = kind === 's3' ? token : (await srv.signIn('13900000026')).token;
+  });
+  afterAll(async () => {
+    if (kind === 'local') await srv.close();
+  });
+
+  it('byte ranges, HEAD, 304 to a known ETag, 404 for anything not stored', async () => {
+    const { data } = await upload(srv, tok, MP4);
+    const at = `/uploads/${data.name}`;
+    const part = await srv.fetch(at, { headers: { range: 'bytes=100-199' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe(`bytes 100-199/${MP4.length}`);
+    expect(part.headers.get('content-type')).toBe('video/mp4');
+    expect(Buffer.from(await part.arrayBuffer()).equals(MP4.subarray(100, 200))).toBe(true);
+    const tail = await srv.fetch(at, { headers: { range: 'bytes=-10' } });
+    expect(Buffer.from(await tail.arrayBuffer()).equals(MP4.subarray(-10))).toBe(true);
+    const beyond = await srv.fetch(at, { headers: { range: `bytes=${MP4.length}-` } });
+    await beyond.arrayBuffer();
+    expect(beyond.status).toBe(416);
+
+    const head = await srv.fetch(at, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.headers.get('content-length')).toBe(String(MP4.length));
+    expect(head.headers.get('accept-ranges')).toBe('bytes');
+
+    const whole = await srv.fetch(at);
+    expect(Buffer.from(await whole.arrayBuffer()).equals(MP4)).toBe(true);
+    const etag = whole.headers.get('etag')!;
+    expect(etag).toBeTruthy();
+    if (kind === 's3') expect(etag).toBe(s3.objects.get(data.name)!.etag);
+    const again = await srv.fetch(at, { headers: { 'if-none-match': etag } });
+    expect(again.status).toBe(304);
+    expect((await srv.fetch(`/uploads/${'0'.repeat(32)}.png`)).status).toBe(404);
+    for (const p of ['/uploads/%2e%2e/tessavo.db', '/uploads/.incoming-x', '/uploads/a/b/c/d.png', '/uploads/']) expect((await srv.fetch(p)).status, p).toBe(404);
   });
 });
 

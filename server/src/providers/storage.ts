@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Readable, Writable } from 'node:stream';
-import { DeleteObjectCommand, GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import type * as S3Sdk from '@aws-sdk/client-s3';
 import type { StorageSettings } from '../config';
 
 /**
@@ -197,17 +197,19 @@ function s3Status(err: unknown): number | undefined {
  */
 export class S3UploadStorage implements UploadStorage {
   readonly name = 's3';
-  private readonly client: S3Client;
+  private readonly client: S3Sdk.S3Client;
   private readonly bucket: string;
 
+  /** `sdk`: the loaded @aws-sdk/client-s3 (loaded only when a bucket is used, see `createUploadStorage`). */
   constructor(
+    private readonly sdk: typeof S3Sdk,
     settings: StorageSettings['s3'],
     private readonly spoolDir: string,
   ) {
     const missing = (['endpoint', 'bucket', 'region', 'accessKeyId', 'secretAccessKey'] as const).filter((k) => !settings[k]);
     if (missing.length) throw new Error(`配置错误：STORAGE=s3 缺少设置（${missing.join(', ')}）`);
     this.bucket = settings.bucket;
-    this.client = new S3Client({
+    this.client = new sdk.S3Client({
       endpoint: settings.endpoint,
       region: settings.region,
       forcePathStyle: settings.pathStyle,
@@ -220,6 +222,11 @@ export class S3UploadStorage implements UploadStorage {
       requestHandler: { connectionTimeout: 5_000, requestTimeout: 60_000 },
     });
     fs.mkdirSync(spoolDir, { recursive: true });
+    // Spooled files a process left behind when it stopped mid-upload (an hour old: never one in flight).
+    for (const f of fs.readdirSync(spoolDir)) {
+      const file = path.join(spoolDir, f);
+      if (f.startsWith('.incoming-') && Date.now() - fs.statSync(file).mtimeMs > 60 * 60 * 1000) fs.rmSync(file, { force: true });
+    }
   }
 
   incoming(): IncomingFile {
@@ -253,14 +260,14 @@ export class S3UploadStorage implements UploadStorage {
   private async send(key: string, body: Readable | Buffer, length: number): Promise<void> {
     const { type, disposition } = fileHeaders(key);
     await this.client.send(
-      new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: body, ContentLength: length, ContentType: type, ContentDisposition: disposition }),
+      new this.sdk.PutObjectCommand({ Bucket: this.bucket, Key: key, Body: body, ContentLength: length, ContentType: type, ContentDisposition: disposition }),
     );
   }
 
   async read(key: string, opts: ReadOptions = {}): Promise<StoredFile | null> {
     const range = opts.range && /^bytes=\d*-\d*$/.test(opts.range.trim()) && opts.range.trim() !== 'bytes=-' ? opts.range.trim() : undefined;
     try {
-      const r = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: checkedKey(key), Range: range, IfNoneMatch: opts.ifNoneMatch || undefined }));
+      const r = await this.client.send(new this.sdk.GetObjectCommand({ Bucket: this.bucket, Key: checkedKey(key), Range: range, IfNoneMatch: opts.ifNoneMatch || undefined }));
       const body = r.Body as Readable;
       const length = r.ContentLength ?? 0;
       const m = r.ContentRange ? /^bytes (\d+)-(\d+)\/(\d+)$/.exec(r.ContentRange) : null;
@@ -277,7 +284,7 @@ export class S3UploadStorage implements UploadStorage {
 
   async remove(key: string): Promise<void> {
     try {
-      await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: checkedKey(key) }));
+      await this.client.send(new this.sdk.DeleteObjectCommand({ Bucket: this.bucket, Key: checkedKey(key) }));
     } catch (err) {
       if (s3Status(err) !== 404) throw err;
     }
@@ -289,7 +296,7 @@ export class S3UploadStorage implements UploadStorage {
 }
 
 /** The store the settings choose: DATA_DIR/uploads by default, the bucket with STORAGE=s3. */
-export function createUploadStorage(settings: StorageSettings, dataDir: string): UploadStorage {
-  if (settings.kind === 's3') return new S3UploadStorage(settings.s3, path.join(dataDir, 'uploads-incoming'));
+export async function createUploadStorage(settings: StorageSettings, dataDir: string): Promise<UploadStorage> {
+  if (settings.kind === 's3') return new S3UploadStorage(await import('@aws-sdk/client-s3'), settings.s3, path.join(dataDir, 'uploads-incoming'));
   return new LocalUploadStorage(path.join(dataDir, 'uploads'));
 }

@@ -155,6 +155,9 @@ export function registerUploadFiles(app: App, ctx: Ctx): void {
     reply.type(type).header('Content-Length', String(found.length));
     if (disposition) reply.header('Content-Disposition', disposition);
     if (found.status === 206) reply.code(206).header('Content-Range', `bytes ${found.start}-${found.start + found.length - 1}/${found.total}`);
+    // HEAD: headers only. The store's body is let go at once (the HEAD route would read it through
+    // and drop it); sent as a stream, it keeps the Content-Length given above.
+    if (req.method === 'HEAD') found.body.destroy();
     return reply.send(found.body);
   });
 }
