@@ -4,42 +4,25 @@
  * uploaded on one is served by the other, byte ranges included; a file removed on one is gone on
  * the other; neither keeps upload files on its own disk. Needs Debian's redis-server (CI installs it).
  */
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { api, freePort, signInAt, startRedis } from './harness'
+import { api, signInAt, spawnService, startRedis, waitUntil } from './harness'
 import { startFakeS3, type FakeS3 } from './fakes/s3'
 
-const ROOT = join(__dirname, '..', '..')
 const children: ChildProcess[] = []
 const dataDirs: string[] = []
 let redis: { url: string; stop: () => void } | null = null
 let s3: FakeS3
 const services: string[] = []
 
-async function waitFor(check: () => Promise<boolean>, what: string, ms = 60_000): Promise<void> {
-  const end = Date.now() + ms
-  while (Date.now() < end) {
-    if (await check().catch(() => false)) return
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error(`timed out waiting for ${what}`)
-}
-
 async function startService(): Promise<string> {
-  const port = await freePort()
   const dataDir = fs.mkdtempSync(join(tmpdir(), 'tessavo-scale-s3-'))
   dataDirs.push(dataDir)
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'index.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, TESSAVO_DEV: '1', LOG_LEVEL: 'warn', REDIS_URL: redis!.url, ...s3.env },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
+  const { url, child } = await spawnService({ DATA_DIR: dataDir, REDIS_URL: redis!.url, ...s3.env })
   children.push(child)
-  const url = `http://127.0.0.1:${port}`
-  await waitFor(async () => (await fetch(`${url}/healthz`)).ok, `the service on ${port}`)
   return url
 }
 
@@ -92,7 +75,7 @@ test('a picture uploaded on one process is served by the other; removed on one, 
   for (const d of dataDirs) expect(localUploads(d)).toEqual([])
 
   expect((await api(a, 'POST', '/api/user/account/cancel', {}, user.token)).code).toBe(200)
-  await waitFor(async () => (await fetch(`${b}${path}`)).status === 404, 'the file to be gone on the other process')
+  await waitUntil(async () => (await fetch(`${b}${path}`)).status === 404, 'the file to be gone on the other process', 60_000)
   expect(s3.objects.has(up.data.name)).toBe(false)
   // every call of both processes was signed as S3 wants (the only refusals: the reads of the removed file)
   expect(s3.refused.filter((r) => !r.startsWith('NoSuchKey'))).toEqual([])

@@ -3,43 +3,28 @@
  * Redis adapter (REDIS_URL): a client on one and the lawyer on the other chat live, and every
  * message arrives exactly once on each side; volume limits count once for both processes. Needs Debian's redis-server (CI installs it).
  */
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { api, freePort, signInAt, startRedis } from './harness'
+import { api, signInAt, spawnService, startRedis, waitUntil } from './harness'
 import { io as ioClient, type Socket } from 'socket.io-client'
 
-const ROOT = join(__dirname, '..', '..')
 const children: ChildProcess[] = []
 const sockets: Socket[] = []
 let dataDir = ''
 let redis: { url: string; stop: () => void } | null = null
 const services: string[] = []
 
-async function waitFor(check: () => Promise<boolean>, what: string, ms = 30000): Promise<void> {
-  const end = Date.now() + ms
-  while (Date.now() < end) {
-    if (await check().catch(() => false)) return
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error(`timed out waiting for ${what}`)
-}
+const waitFor = (check: () => Promise<boolean>, what: string) => waitUntil(check, what)
 
 async function startService(): Promise<string> {
-  const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'index.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, TESSAVO_DEV: '1', LOG_LEVEL: 'warn', REDIS_URL: redis!.url,
-      // the mixed load signs many numbers in from one address; the limits below are counted in Redis
-      LIMIT_SMS_NUMBERS_PER_ADDRESS_HOUR: '1000', LIMIT_SMS_CODES_PER_ADDRESS_DAY: '1000', LIMIT_SMS_CODES_PER_MINUTE: '1000',
-      LIMIT_POSTS_PER_HOUR: '3', LIMIT_COMMENTS_PER_10_MINUTES: '4' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
+  const { url, child } = await spawnService({ DATA_DIR: dataDir, REDIS_URL: redis!.url,
+    // the mixed load signs many numbers in from one address; the limits below are counted in Redis
+    LIMIT_SMS_NUMBERS_PER_ADDRESS_HOUR: '1000', LIMIT_SMS_CODES_PER_ADDRESS_DAY: '1000', LIMIT_SMS_CODES_PER_MINUTE: '1000',
+    LIMIT_POSTS_PER_HOUR: '3', LIMIT_COMMENTS_PER_10_MINUTES: '4' })
   children.push(child)
-  const url = `http://127.0.0.1:${port}`
-  await waitFor(async () => (await fetch(`${url}/healthz`)).ok, `the service on ${port}`)
   return url
 }
 

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './harness';
+import { startTestServer, waitUntil, type TestServer } from './harness';
 import { startFakeS3, TEST_S3_ACCOUNT, type FakeS3 } from './fakes/s3';
 import { createOperator } from '../src/domain/operators';
 import { isIssuedUploadUrl, storedNamesIn, sweepUnreferencedUploads } from '../src/domain/uploads';
@@ -25,15 +25,6 @@ let s3: FakeS3;
 let s: TestServer;
 let token: string;
 let logs: string[];
-
-async function waitFor(check: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 function logCapture(into: string[]): Writable {
   return new Writable({
@@ -113,7 +104,7 @@ describe('STORAGE=s3', () => {
 
     const photo = (await upload(s, user.token, PNG)).data;
     expect((await s.api('POST', 'user/account/cancel', { token: user.token, body: {} })).code).toBe(200);
-    await waitFor(() => !s3.objects.has(kept.name) && !s3.objects.has(photo.name), 'the cancelled account’s files to leave the bucket');
+    await waitUntil(() => !s3.objects.has(kept.name) && !s3.objects.has(photo.name), 'the cancelled account’s files to leave the bucket');
     expect((await s.fetch(`/uploads/${photo.name}`)).status).toBe(404);
   });
 
