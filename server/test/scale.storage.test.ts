@@ -11,6 +11,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { api, signInAt, spawnService, startRedis, waitUntil } from './harness'
 import { startFakeS3, type FakeS3 } from './fakes/s3'
+import { PNG_1PX } from './pictures'
 
 const children: ChildProcess[] = []
 const dataDirs: string[] = []
@@ -49,13 +50,14 @@ afterAll(async () => {
 test('a picture uploaded on one process is served by the other; removed on one, gone on both', async () => {
   const [a, b] = services
   const user = await signInAt(a, '13900000031')
-  const picture = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 7) % 256))])
   const form = new FormData()
-  form.append('file', new Blob([picture]), 'p.png')
+  form.append('file', new Blob([PNG_1PX]), 'p.png')
   const res = await fetch(`${a}/api/fileUpload`, { method: 'POST', body: form, headers: { 'x-access-token': user.token } })
   const up = (await res.json()) as { code: number; data: { url: string; name: string } }
   expect(up.code).toBe(200)
   const path = new URL(up.data.url).pathname
+  // what the first process stored (the picture as re-encoded there)
+  const picture = s3.objects.get(up.data.name)!.body
 
   const onB = await fetch(`${b}${path}`)
   expect(onB.status).toBe(200)
@@ -64,6 +66,9 @@ test('a picture uploaded on one process is served by the other; removed on one, 
   const part = await fetch(`${b}${path}`, { headers: { range: 'bytes=8-15' } })
   expect(part.status).toBe(206)
   expect(Buffer.from(await part.arrayBuffer()).equals(picture.subarray(8, 16))).toBe(true)
+  const thumb = await fetch(`${b}${path.replace('.png', '_480.png')}`, { redirect: 'manual' })
+  expect(thumb.status).toBe(200)
+  expect(Buffer.from(await thumb.arrayBuffer()).equals(s3.objects.get(up.data.name.replace('.png', '_480.png'))!.body)).toBe(true)
 
   // both processes wrote the same template files; either serves them
   const list = await api(a, 'GET', '/api/legalDocument/readList?pageNum=1&pageSize=3')
@@ -75,8 +80,9 @@ test('a picture uploaded on one process is served by the other; removed on one, 
   for (const d of dataDirs) expect(localUploads(d)).toEqual([])
 
   expect((await api(a, 'POST', '/api/user/account/cancel', {}, user.token)).code).toBe(200)
-  await waitUntil(async () => (await fetch(`${b}${path}`)).status === 404, 'the file to be gone on the other process', 60_000)
+  await waitUntil(async () => (await fetch(`${b}${path}`, { redirect: 'manual' })).status === 404, 'the file to be gone on the other process', 60_000)
   expect(s3.objects.has(up.data.name)).toBe(false)
+  expect(s3.objects.has(up.data.name.replace('.png', '_480.png'))).toBe(false)
   // every call of both processes was signed as S3 wants (the only refusals: the reads of the removed file)
   expect(s3.refused.filter((r) => !r.startsWith('NoSuchKey'))).toEqual([])
   expect(s3.refused.length).toBeGreaterThan(0)
