@@ -12,8 +12,8 @@ import { aiSettingsFrom } from '../server/src/config'
 import { eventually } from '../e2e/harness'
 import { resetUni, setPages } from './uni'
 
-// The web build's event stream: its target check, whatever the test runner's build would choose.
-vi.mock('@/platform/streamTarget', () => import('@/platform/h5/streamTarget'))
+// The web build's event stream transport, whatever the test runner's build would choose.
+vi.mock('@/platform/eventStream', () => import('@/platform/h5/eventStream'))
 
 let upstream: FakeUpstream
 let server: TestServer

@@ -1,5 +1,10 @@
 import { EventStreamClient, type StreamMessage } from '@/utils/eventsource'
+import { streamAddress } from '@/platform/h5/eventStream'
+import { wholeBody } from '@/platform/mp/eventStream'
 import { callsOf, fakeUni, flushPromises, resetUni, setRequestHandler } from './uni'
+
+// The mini program's transport (the web one is tested in eventsource.web.test.ts).
+vi.mock('@/platform/eventStream', () => import('@/platform/mp/eventStream'))
 
 beforeEach(() => resetUni())
 
@@ -59,14 +64,15 @@ describe('handleChunkData framing', () => {
   })
 })
 
-describe('handleAppResponse', () => {
+describe('a reply that came whole (a base library without chunks)', () => {
   it.each<[string, unknown, StreamMessage[]]>([
     ['an event stream as text', line('A') + 'data: [DONE]\n', [content('A'), { type: 'done' }]],
     ['a body that is one JSON object (an error envelope)', '{"code":402,"message":"请先登录"}', []],
     ['a body parsed already by the platform', { code: 500 }, []],
   ])('%s', (_name, body, expected) => {
     const { events, options } = recorder()
-    new EventStreamClient('http://x/stream', options).handleAppResponse(body)
+    const client = new EventStreamClient('http://x/stream', options)
+    wholeBody(body, { text: (t) => client.handleChunkData(t), open() {}, message() {}, end() {}, fail() {} })
     expect(events).toEqual(expected)
   })
 })
@@ -77,8 +83,6 @@ describe('the phone transport', () => {
     setRequestHandler(() => ({ statusCode: 200, data: line('你') + line('好') + 'data: {"type":"done"}\n' }))
     const { events, options } = recorder()
     const client = new EventStreamClient('https://api.test.local/api/ai/qwen/chat', options)
-    expect(client.isH5).toBe(false)
-    expect(client.isApp).toBe(true)
     client.setRequestData({ messages: [{ role: 'user', content: '问题' }] })
     client.connect()
     client.connect() // a request is pending: nothing more
@@ -89,6 +93,7 @@ describe('the phone transport', () => {
       url: 'https://api.test.local/api/ai/qwen/chat',
       method: 'POST',
       timeout: 30000,
+      enableChunked: true,
       data: { messages: [{ role: 'user', content: '问题' }] },
       header: { 'Content-Type': 'application/json', Accept: 'text/event-stream', 'Cache-Control': 'no-cache', 'x-access-token': 'tok+/=' },
     })
@@ -102,6 +107,43 @@ describe('the phone transport', () => {
     client.connect()
     await flushPromises()
     expect(callsOf('request')).toHaveLength(2)
+  })
+
+  it('hands on each chunk as it arrives, a character split across two chunks whole, then completes', async () => {
+    const bytes = new TextEncoder().encode(line('劳动合同') + line('到期') + 'data: [DONE]\n')
+    // cut inside the three bytes of 合 and inside the second line
+    const cut1 = bytes.indexOf(0x90) // 合 is E5 90 88
+    const cut2 = cut1 + 30
+    let seenBeforeEnd: Array<string | StreamMessage> = []
+    setRequestHandler(() => ({ chunks: [bytes.slice(0, cut1), bytes.slice(cut1, cut2), bytes.slice(cut2)] }))
+    const { events, options } = recorder()
+    const client = new EventStreamClient('https://api.test.local/api/ai/qwen/chat', {
+      ...options,
+      onComplete: () => {
+        seenBeforeEnd = [...events]
+        events.push('complete')
+      },
+    })
+    client.connect()
+    await vi.waitFor(() => expect(events).toContain('complete'))
+    expect(events).toEqual(['open', content('劳动合同'), content('到期'), { type: 'done' }, 'complete'])
+    expect(seenBeforeEnd).toHaveLength(4)
+  })
+
+  it('stops reading chunks once disconnected', async () => {
+    const messages: StreamMessage[] = []
+    let client!: EventStreamClient
+    setRequestHandler(() => ({ chunks: [line('一'), line('二'), line('三')] }))
+    client = new EventStreamClient('https://api.test.local/api/ai/qwen/chat', {
+      onMessage: (m) => {
+        messages.push(m)
+        client.disconnect()
+      },
+    })
+    client.connect()
+    await vi.waitFor(() => expect(messages).toHaveLength(1))
+    await flushPromises(10)
+    expect(messages).toEqual([content('一')])
   })
 
   it.each<[string, { statusCode: number; data: unknown }, Array<string | StreamMessage>]>([
@@ -155,27 +197,18 @@ describe('the phone transport', () => {
 
 describe('the web address of the event stream', () => {
   it('sends every request field as JSON, in order, then the URI-encoded token', () => {
-    fakeUni.storage.set('token', 'a+b/c=')
-    const client = new EventStreamClient('http://host/api/ai/qwen/chat')
-    client.setRequestData({ messages: [{ role: 'user', content: '你好 &?' }], n: 1, s: 'x' })
-    const url = new URL(client.streamAddress())
+    const address = streamAddress('http://host/api/ai/qwen/chat', { messages: [{ role: 'user', content: '你好 &?' }], n: 1, s: 'x' }, 'a+b/c=')
+    const url = new URL(address)
     expect(JSON.parse(url.searchParams.get('messages')!)).toEqual([{ role: 'user', content: '你好 &?' }])
     expect(url.searchParams.get('n')).toBe('1')
     expect(url.searchParams.get('s')).toBe('"x"')
     expect(url.searchParams.get('token')).toBe('a+b/c=')
     expect([...url.searchParams.keys()]).toEqual(['messages', 'n', 's', 'token'])
-    expect(client.streamAddress()).toContain('token=a%2Bb%2Fc%3D')
+    expect(address).toContain('token=a%2Bb%2Fc%3D')
   })
 
-  it('sends a token given to the client instead of the stored one', () => {
-    fakeUni.storage.set('token', 'stored')
-    const client = new EventStreamClient('http://host/api/ai/qwen/chat', { token: 'given' })
-    expect(client.streamAddress()).toBe('http://host/api/ai/qwen/chat?token=given')
-  })
-
-  it('has no token parameter without a stored token', () => {
-    const client = new EventStreamClient('http://host/api/ai/qwen/chat')
-    client.setRequestData({ q: 'x' })
-    expect(client.streamAddress()).toBe('http://host/api/ai/qwen/chat?q=%22x%22')
+  it('has no token parameter without a token, and joins an address that has a query already', () => {
+    expect(streamAddress('http://host/api/ai/qwen/chat', { q: 'x' }, '')).toBe('http://host/api/ai/qwen/chat?q=%22x%22')
+    expect(streamAddress('http://host/s?a=1', {}, 'given')).toBe('http://host/s?a=1&token=given')
   })
 })

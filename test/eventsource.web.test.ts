@@ -7,8 +7,8 @@ import { EventStreamClient, isDoneRecord, type StreamMessage } from '@/utils/eve
 import { startTestServer, type TestServer } from '../server/test/harness'
 import { fakeUni, resetUni } from './uni'
 
-// The web build's event stream: its target check, whatever the test runner's build would choose.
-vi.mock('@/platform/streamTarget', () => import('@/platform/h5/streamTarget'))
+// The web build's transport, whatever the test runner's build would choose.
+vi.mock('@/platform/eventStream', () => import('@/platform/h5/eventStream'))
 
 let server: TestServer
 let token: string
@@ -52,7 +52,6 @@ function run(url: string, data: Record<string, unknown>) {
         resolve({ events, messages, times, error })
       },
     })
-    expect(client.isH5).toBe(true)
     client.setRequestData(data)
     client.connect()
   })
@@ -94,5 +93,53 @@ describe('web transport, POST read chunk by chunk', () => {
     await closed.close()
     const { events } = await run(url, {})
     expect(events).toEqual(['error'])
+  })
+})
+
+describe('web transport, the browser\'s EventSource', () => {
+  /** A stand-in for the browser's EventSource: records its address and lets the test play the stream. */
+  class FakeEventSource {
+    static last: FakeEventSource | null = null
+    onopen: (() => void) | null = null
+    onmessage: ((e: { data: string }) => void) | null = null
+    onerror: ((e: unknown) => void) | null = null
+    closed = false
+    constructor(public url: string) {
+      FakeEventSource.last = this
+    }
+    close() {
+      this.closed = true
+    }
+  }
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    FakeEventSource.last = null
+  })
+
+  it('opens the stream address with the given token, frames nothing itself, maps [DONE], and stops on disconnect', () => {
+    vi.stubGlobal('EventSource', FakeEventSource)
+    fakeUni.storage.set('token', 'stored')
+    const events: Array<string | StreamMessage> = []
+    const client = new EventStreamClient('http://host/api/ai/qwen/chat', {
+      token: 'given',
+      onOpen: () => events.push('open'),
+      onMessage: (m) => events.push(m),
+      onError: () => events.push('error'),
+    })
+    client.setRequestData({ messages: [{ role: 'user', content: '你好' }] })
+    client.connect()
+    const source = FakeEventSource.last!
+    const url = new URL(source.url)
+    expect(url.searchParams.get('token')).toBe('given')
+    expect(JSON.parse(url.searchParams.get('messages')!)).toEqual([{ role: 'user', content: '你好' }])
+    source.onopen!()
+    source.onmessage!({ data: '{"type":"content","content":"答"}' })
+    source.onmessage!({ data: '[DONE]' })
+    source.onerror!({ type: 'error' }) // the browser reports the closed stream as an error
+    expect(events).toEqual(['open', { data: { type: 'content', content: '答' } }, { type: 'done' }, 'error'])
+    client.disconnect()
+    expect(source.closed).toBe(true)
+    source.onmessage!({ data: '{"late":true}' })
+    expect(events).toHaveLength(4)
   })
 })

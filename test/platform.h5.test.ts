@@ -11,7 +11,6 @@ import { openDownloadedFile, saveDownloadedFile } from '../src/platform/h5/files
 import { exitApp } from '../src/platform/h5/exit'
 import { SIM_IDENTITY_KEY } from '../src/platform/h5/simIdentity'
 import { chooseAction } from '../src/platform/h5/actionSheet'
-import { webStreamAvailable } from '../src/platform/h5/streamTarget'
 import { createOptionSheet } from '../src/components/optionSheet'
 
 type Call = { url: string; body: any }
@@ -212,7 +211,7 @@ describe('quitting in the browser', () => {
   })
 })
 
-describe('web action sheet and event stream', () => {
+describe('web action sheet', () => {
   it('a short list of actions opens the page sheet, untitled, and never the platform sheet', async () => {
     const state = { visible: false, title: 'x', items: [] as string[] }
     const own = createOptionSheet(state)
@@ -226,10 +225,4 @@ describe('web action sheet and event stream', () => {
     expect(fakeUni.actionSheets).toEqual([])
   })
 
-  it('takes the web transport in a page with a window and a document, the phone one without', () => {
-    expect(webStreamAvailable()).toBe(true)
-    vi.stubGlobal('document', undefined)
-    expect(webStreamAvailable()).toBe(false)
-    vi.unstubAllGlobals()
-  })
 })

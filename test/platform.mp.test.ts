@@ -9,7 +9,6 @@ import { authorizeRecord } from '../src/platform/mp/permission'
 import { openDownloadedFile, saveDownloadedFile } from '../src/platform/mp/files'
 import { exitApp } from '../src/platform/mp/exit'
 import { chooseAction } from '../src/platform/mp/actionSheet'
-import { webStreamAvailable } from '../src/platform/mp/streamTarget'
 import { createOptionSheet } from '../src/components/optionSheet'
 
 beforeEach(() => {
@@ -95,7 +94,7 @@ describe('mini program platform', () => {
   })
 })
 
-describe('mini program action sheet and event stream', () => {
+describe('mini program action sheet', () => {
   it('a short list of actions goes to the platform sheet, never the page sheet; a dismissal is null', async () => {
     const state = { visible: false, title: '', items: [] as string[] }
     const own = createOptionSheet(state)
@@ -104,11 +103,5 @@ describe('mini program action sheet and event stream', () => {
     await expect(chooseAction(['拍照', '从相册选择'], own)).resolves.toBeNull()
     expect(fakeUni.actionSheets.map((a) => a.itemList)).toEqual([['拍照', '从相册选择'], ['拍照', '从相册选择']])
     expect(state.visible).toBe(false)
-  })
-
-  it('takes the phone transport even where a window and a document exist', () => {
-    vi.stubGlobal('window', globalThis)
-    vi.stubGlobal('document', {})
-    expect(webStreamAvailable()).toBe(false)
   })
 })

@@ -2,11 +2,9 @@
  * EventStreamClient: one request to a streaming endpoint of the service, its Server-Sent Events
  * reply turned into callbacks — one message per `data: ` line, then a completion.
  *
- * Transports, chosen when the client is created:
- * - phone: one POST through uni.request; the whole body is framed once it has arrived;
- * - web (a window and a document exist): the browser's EventSource (GET, the request fields as
- *   JSON-encoded query parameters plus `token`); when that cannot be opened, a POST whose body is
- *   read chunk by chunk and decoded as streaming UTF-8.
+ * The transport is the build target's (`platform/eventStream`): the browser's EventSource on the
+ * web (a POST read chunk by chunk where it cannot be opened), a POST whose reply arrives in chunks
+ * on the mini program. This client frames what they carry and stops for good when told.
  *
  *   const client = new EventStreamClient(url, { onMessage, onError, onOpen, onComplete })
  *   client.setRequestData({ messages: [{ role: 'user', content: question }] })
@@ -16,7 +14,9 @@
  */
 import { getToken } from '@/store'
 import { withToken } from '@/api/tokenHeader'
-import { webStreamAvailable } from '@/platform/streamTarget'
+import { openEventStream, type PendingRequest } from '@/platform/eventStream'
+
+export type { PendingRequest } from '@/platform/eventStream'
 
 /** The end marker "[DONE]". */
 export interface DoneRecord {
@@ -35,11 +35,6 @@ export interface EventStreamOptions {
   onComplete?: () => void
   /** a token to send instead of the stored one (the assistant's web page gets it in its address) */
   token?: string
-}
-
-/** What `requestTask` holds: the phone request, or the web POST's abort handle. */
-export interface PendingRequest {
-  abort(): void
 }
 
 export const STREAM_TIMEOUT_MS = 30000
@@ -63,9 +58,6 @@ export class EventStreamClient {
   onComplete: () => void
   buffer = ''
   requestData: Record<string, unknown> | null = null
-  isApp: boolean
-  isH5: boolean
-  eventSource: EventSource | null = null
   private readonly token: string | undefined
 
   constructor(url: string, options: EventStreamOptions = {}) {
@@ -75,8 +67,6 @@ export class EventStreamClient {
     this.onError = options.onError ?? noop
     this.onOpen = options.onOpen ?? noop
     this.onComplete = options.onComplete ?? noop
-    this.isH5 = webStreamAvailable()
-    this.isApp = !this.isH5
   }
 
   setRequestData(data: Record<string, unknown>): void {
@@ -84,25 +74,46 @@ export class EventStreamClient {
   }
 
   connect(): void {
-    if (this.stopped || this.requestTask || this.eventSource) return
-    if (this.isH5) this.connectWeb()
-    else this.connectApp()
+    if (this.stopped || this.requestTask) return
+    const live = (fn: () => void) => () => {
+      if (!this.stopped) fn()
+    }
+    this.requestTask = openEventStream(
+      {
+        url: this.url,
+        data: this.requestData ?? {},
+        header: this.headers(),
+        token: this.currentToken(),
+        timeout: STREAM_TIMEOUT_MS,
+      },
+      {
+        open: live(() => this.onOpen()),
+        text: (piece) => {
+          if (!this.stopped) this.handleChunkData(piece)
+        },
+        message: (data) => {
+          if (this.stopped) return
+          if (data === DONE_MARK) this.onMessage({ type: 'done' })
+          else this.deliverJson(data)
+        },
+        end: live(() => this.onComplete()),
+        fail: (error) => {
+          if (!this.stopped) this.onError(error)
+        },
+      },
+    )
   }
 
   disconnect(): void {
     this.stopped = true
-    if (this.eventSource) this.eventSource.close()
     if (this.requestTask) this.requestTask.abort()
     this.cleanup()
   }
 
+  /** Forgets the request (a later `connect` sends a new one) and the unfinished text. */
   cleanup(): void {
     this.requestTask = null
     this.buffer = ''
-    if (this.eventSource) {
-      this.eventSource.close()
-      this.eventSource = null
-    }
   }
 
   // ---- framing ------------------------------------------------------------------------------
@@ -131,17 +142,6 @@ export class EventStreamClient {
     }
   }
 
-  /** The phone transport's whole reply: an event stream as text; a single JSON value gives nothing. */
-  handleAppResponse(body: unknown): void {
-    if (typeof body !== 'string') return // already parsed: one JSON value (an error envelope)
-    try {
-      JSON.parse(body)
-      return
-    } catch {
-      this.handleChunkData(body)
-    }
-  }
-
   private deliverJson(text: string): void {
     let value: unknown
     try {
@@ -163,109 +163,6 @@ export class EventStreamClient {
       { 'Content-Type': 'application/json', Accept: 'text/event-stream', 'Cache-Control': 'no-cache' },
       { token: this.currentToken() },
     )
-  }
-
-  // ---- phone --------------------------------------------------------------------------------
-
-  private connectApp(): void {
-    const task = uni.request({
-      url: this.url,
-      method: 'POST',
-      header: this.headers(),
-      data: (this.requestData ?? {}) as UniApp.RequestOptions['data'],
-      timeout: STREAM_TIMEOUT_MS,
-      dataType: 'text',
-      responseType: 'text',
-      success: (res) => {
-        if (this.stopped) return
-        this.onOpen()
-        const body = res.data
-        if (body !== '' && body !== undefined && body !== null) this.handleAppResponse(body)
-        if (this.stopped) return
-        this.onComplete()
-      },
-      fail: (err) => {
-        if (this.stopped) return
-        this.onError(err)
-      },
-    })
-    this.requestTask = task ?? { abort: noop }
-  }
-
-  // ---- web ----------------------------------------------------------------------------------
-
-  /** The event-stream address: the request fields as JSON-encoded parameters, then `token`. */
-  streamAddress(): string {
-    const params: string[] = []
-    for (const [name, value] of Object.entries(this.requestData ?? {})) {
-      params.push(`${encodeURIComponent(name)}=${encodeURIComponent(JSON.stringify(value) ?? '')}`)
-    }
-    const token = this.currentToken()
-    if (token) params.push(`token=${encodeURIComponent(token)}`)
-    if (!params.length) return this.url
-    return `${this.url}${this.url.includes('?') ? '&' : '?'}${params.join('&')}`
-  }
-
-  private connectWeb(): void {
-    let source: EventSource
-    try {
-      source = new EventSource(this.streamAddress())
-    } catch {
-      void this.postWeb()
-      return
-    }
-    this.eventSource = source
-    source.onopen = () => {
-      if (!this.stopped) this.onOpen()
-    }
-    source.onmessage = (event: MessageEvent) => {
-      if (this.stopped) return
-      if (event.data === DONE_MARK) this.onMessage({ type: 'done' })
-      else this.deliverJson(String(event.data))
-    }
-    source.onerror = (event: Event) => {
-      if (!this.stopped) this.onError(event)
-    }
-  }
-
-  private async postWeb(): Promise<void> {
-    const controller = typeof AbortController === 'function' ? new AbortController() : null
-    this.requestTask = { abort: () => controller?.abort() }
-    try {
-      const res = await fetch(this.url, {
-        method: 'POST',
-        headers: { ...this.headers(), withCredentials: 'true' },
-        body: JSON.stringify(this.requestData ?? {}),
-        signal: controller?.signal,
-      })
-      if (!res.ok) throw new Error(`HTTP error! status: ${res.status}`)
-      if (this.stopped) return
-      this.onOpen()
-      const decoder = new TextDecoder('utf-8')
-      const reader = res.body?.getReader()
-      if (!reader) {
-        this.handleChunkData(await res.text())
-      } else {
-        for (;;) {
-          const { done, value } = await reader.read()
-          if (this.stopped) {
-            void reader.cancel().catch(noop)
-            return
-          }
-          if (done) break
-          this.handleChunkData(decoder.decode(value, { stream: true }))
-        }
-        const rest = decoder.decode()
-        if (rest) this.handleChunkData(rest)
-      }
-      if (this.stopped) return
-      this.requestTask = null
-      this.onComplete()
-    } catch (err) {
-      if (this.stopped) return
-      this.requestTask = null
-      this.onError(err)
-    }
   }
 }
 

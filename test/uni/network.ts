@@ -1,5 +1,5 @@
 /** request, uploadFile, downloadFile and connectSocket, answered by the handlers a test sets. */
-import { copy, fail, ok, record, settle } from './core'
+import { copy, fail, flushPromises, ok, record, settle } from './core'
 import { fakeUni } from './state'
 import type { Callbacks, DownloadHandler, FakeSocket, RequestHandler, RequestReply, SocketHandler, TransferContext, UploadHandler } from './types'
 
@@ -60,6 +60,7 @@ function request(options: UniApp.RequestOptions) {
   fakeUni.requests.push(options)
   let abortHook: (() => void) | null = null
   let aborted = false
+  const chunkListeners: Array<(res: { data: ArrayBuffer }) => void> = []
   const task = {
     abort: () => {
       aborted = true
@@ -67,6 +68,11 @@ function request(options: UniApp.RequestOptions) {
     },
     onHeadersReceived: () => {},
     offHeadersReceived: () => {},
+    onChunkReceived: (cb: (res: { data: ArrayBuffer }) => void) => void chunkListeners.push(cb),
+    offChunkReceived: (cb: (res: { data: ArrayBuffer }) => void) => {
+      const i = chunkListeners.indexOf(cb)
+      if (i >= 0) chunkListeners.splice(i, 1)
+    },
   }
   const outcome = () =>
     abortable(
@@ -81,9 +87,25 @@ function request(options: UniApp.RequestOptions) {
           throw fail('request', e instanceof Error ? e.message : String(e))
         }
         if (aborted) throw fail('request', 'abort')
+        let data = reply.data
+        if (reply.chunks) {
+          const bytes = reply.chunks.map((c) => (typeof c === 'string' ? new TextEncoder().encode(c) : c))
+          if ((options as { enableChunked?: boolean }).enableChunked) {
+            // the body piece by piece, each in a turn of its own, then a reply without a body
+            for (const b of bytes) {
+              await flushPromises(1)
+              if (aborted) throw fail('request', 'abort')
+              const piece = b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer
+              for (const l of [...chunkListeners]) l({ data: piece })
+            }
+            data = ''
+          } else {
+            data = Buffer.concat(bytes).toString('utf8')
+          }
+        }
         return ok('request', {
           statusCode: reply.statusCode ?? 200,
-          data: reply.data === undefined ? '' : copy(reply.data),
+          data: data === undefined ? '' : copy(data),
           header: reply.header ?? { 'content-type': 'application/json' },
           cookies: [] as string[],
         })

@@ -45,6 +45,12 @@ export interface RequestReply {
   statusCode?: number
   data?: unknown
   header?: Record<string, string>
+  /**
+   * The body in pieces (text, or bytes that may split a character): handed to the task's
+   * `onChunkReceived` listeners one by one when the request asked for `enableChunked`, else the
+   * reply's `data` as one text.
+   */
+  chunks?: Array<string | Uint8Array>
 }
 
 export type RequestHandler = (options: UniApp.RequestOptions) => RequestReply | Promise<RequestReply>
