@@ -43,6 +43,8 @@ export interface MessagePayload {
   fromUser?: Partial<Participant>
   toUser?: { id: string | number; name: string }
   file?: { name?: string; size?: number }
+  /** the sender's own id of the message, which the service takes once */
+  clientMsgId?: string
 }
 
 /** What a page emits with `message`. */

@@ -188,20 +188,71 @@ describe('client chat: joining and receiving', () => {
 })
 
 describe('client chat: sending', () => {
-  it('sends the text as typed and shows it only when it comes back', async () => {
+  it('sends the text as typed, shows it at once as sending, and as sent once the service has it', async () => {
     const page = openClientChat()
     await flushPromises()
     page.state.inputMessage = '  合同能解除吗  '
     page.sendMessage()
-    expect(socket.sent('message')).toEqual([
-      [{ target: ROOM, payload: { content: '  合同能解除吗  ', type: 'text', fromUser: { id: 'o_client', name: '林晓', avatar: '' }, toUser: { id: '9', name: '周明远' } } }],
-    ])
+    const [[sent]] = socket.sent('message')
+    expect(sent).toEqual({
+      target: ROOM,
+      payload: {
+        content: '  合同能解除吗  ',
+        type: 'text',
+        fromUser: { id: 'o_client', name: '林晓', avatar: '' },
+        toUser: { id: '9', name: '周明远' },
+        clientMsgId: expect.stringMatching(/^[A-Za-z0-9_-]{8,64}$/),
+      },
+    })
     expect(page.state.inputMessage).toBe('')
     expect(fakeUni.hideKeyboardCount).toBe(1)
-    expect(page.state.messages).toHaveLength(0)
-    socket.deliver({ id: 11, ...socket.sent('message')[0][0] })
+    expect(page.rows().map((r) => [r.message.content, r.state, r.stateText])).toEqual([['  合同能解除吗  ', 'sending', '发送中']])
+    // the room's copy comes back first, then the acknowledgement: one message, sent
+    socket.deliver({ id: 11, ...sent })
+    socket.ack('message', 0, { ok: true, id: 11 })
+    expect(page.rows().map((r) => [r.message.content, r.state, r.stateText, r.message.storedId])).toEqual([['  合同能解除吗  ', 'sent', '已发送', 11]])
+    // a reload of the history after a rejoin keeps it once
+    history = [{ ...stored(11, 'o_client', '  合同能解除吗  ', '2026-12-23 10:00:00'), client_msg_id: sent.payload.clientMsgId }]
+    await page.loadChatHistory()
     expect(page.state.messages).toHaveLength(1)
-    expect(page.state.messages[0].isSelf).toBe(true)
+  })
+
+  it.each([
+    ['no answer within the wait', (_s: FakeChannelSocket) => vi.advanceTimersByTime(10000)],
+    ['the channel drops', (s: FakeChannelSocket) => s.serverDrop()],
+    ['a refusal that may pass later', (s: FakeChannelSocket) => s.ack('message', 0, { ok: false, code: 503, message: '服务暂时无法保存，请稍后重试' })],
+  ])('fails with "重发" when %s; 重发 sends the same message under the same id, once', async (_n, fail) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+    const page = openClientChat()
+    await vi.advanceTimersByTimeAsync(10)
+    page.sendMessage({ detail: { value: '仲裁要多久' } })
+    fail(socket)
+    const [row] = page.rows()
+    expect([row.state, row.stateText]).toEqual(['failed', '发送失败'])
+    // the box does not get the text back: the failed bubble holds it
+    expect(page.state.inputMessage).toBe('')
+    if (!socket.connected) socket.serverConnect()
+    page.resend(row.key)
+    page.resend(row.key) // a second tap while it is on its way sends nothing more
+    const sent = socket.sent('message').map(([m]) => m.payload)
+    expect(sent).toHaveLength(2)
+    expect(sent[1]).toEqual(sent[0])
+    expect(page.rows()[0].state).toBe('sending')
+    socket.ack('message', 1, { ok: true, id: 12 })
+    expect(page.rows().map((r) => [r.state, r.message.storedId])).toEqual([['sent', 12]])
+    page.onUnload()
+  })
+
+  it('a late acknowledgement turns a failed message into a sent one', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+    const page = openClientChat()
+    await vi.advanceTimersByTimeAsync(10)
+    page.sendMessage({ detail: { value: '在吗' } })
+    vi.advanceTimersByTime(10000)
+    expect(page.rows()[0].state).toBe('failed')
+    socket.ack('message', 0, { ok: true, id: 13 })
+    expect(page.rows()[0].state).toBe('sent')
+    page.onUnload()
   })
 
   it.each([
@@ -264,6 +315,7 @@ describe('lawyer chat', () => {
       type: 'text',
       fromUser: { id: 'o_lawyer', name: '周律师', avatar: '/l.png' },
       toUser: { id: '', name: '林晓' },
+      clientMsgId: expect.any(String),
     })
     expect(fakeUni.hideKeyboardCount).toBe(0)
   })
@@ -330,6 +382,33 @@ describe('lawyer chat', () => {
 })
 
 describe('displayed messages and times', () => {
+  it('draws a time line in the relative form over a gap of more than five minutes, in both chats', async () => {
+    vi.useFakeTimers({ now: new Date('2026-12-23T12:00:00+08:00'), toFake: ['Date'] })
+    history = [
+      stored(1, 'o_client', '第一句', '2026-12-23T09:00:00+08:00'),
+      stored(2, 'o_lawyer', '五分钟整', '2026-12-23T09:05:00+08:00'),
+      stored(3, 'o_client', '多一秒', '2026-12-23T09:10:01+08:00'),
+      stored(4, 'o_lawyer', '刚才', '2026-12-23T11:59:30+08:00'),
+      stored(5, 'o_client', '前一天的', '2026-12-22T20:00:00+08:00'),
+    ]
+    const client = openClientChat()
+    await flushPromises()
+    // sorted by time; no line above the first, none for exactly five minutes
+    expect(client.rows().map((r) => [r.message.content, r.separator])).toEqual([
+      ['前一天的', ''],
+      ['第一句', '3小时前'],
+      ['五分钟整', ''],
+      ['多一秒', '2小时前'],
+      ['刚才', '刚刚'],
+    ])
+    const lawyer = openLawyerChat()
+    await flushPromises()
+    expect(lawyer.rows().map((r) => r.separator)).toEqual(client.rows().map((r) => r.separator))
+    // the lawyer chat has its time under every row, the client chat only under notices
+    expect(lawyer.rows()[3].time).toBe('2小时前')
+    expect(client.rows()[3].time).toBe('')
+  })
+
   it('draws a stored "file" record without name or size as a file without details', () => {
     const m = fromStored({ id: 1, content_type: 'file', content: '/x', from_id: 'a', create_time: '2026-12-23T10:00:00+08:00' }, { selfId: 'b', selfAvatar: 's', otherAvatar: 'o' })
     expect(m).toMatchObject({ type: 'file', isSelf: false, avatar: 'o' })

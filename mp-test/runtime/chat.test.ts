@@ -33,6 +33,10 @@ describe('a live chat between two mini programs', () => {
     await new Promise((r) => setTimeout(r, 500))
     expect(conversation(pair.clientChat)).toHaveLength(4)
     expect(conversation(pair.lawyerChat)).toHaveLength(4)
+    // each own message says the service has it
+    const states = (page: typeof pair.clientChat) => [...page.view.dom.querySelectorAll('.msg[data-self="1"] .send-state')].map((n) => n.textContent?.trim())
+    await until(() => states(pair.clientChat), (s) => expect(s).toEqual(['已发送', '已发送']))
+    await until(() => states(pair.lawyerChat), (s) => expect(s).toEqual(['已发送', '已发送']))
     expect([...pair.client.errors, ...pair.lawyer.errors]).toEqual([])
   })
 

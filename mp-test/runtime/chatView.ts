@@ -55,13 +55,16 @@ export async function expectConversation(pair: ChatPair, said: Array<['client' |
   await until(() => conversation(pair.lawyerChat), (m) => expect(m).toEqual(mine('lawyer')), timeoutMs)
 }
 
-/** The text messages shown, top to bottom, each with its side ("me: …" / "other: …"). */
+/**
+ * The text messages shown, top to bottom, each with its side ("me: …" / "other: …"). They are
+ * drawn by the chat's message list component, so they are read from the page as drawn.
+ */
 export function conversation(page: OpenPage): string[] {
-  return page.view.querySelectorAll('.bubble-text').map((b) => {
-    let node: HTMLElement | null = b.dom
+  return [...page.view.dom.querySelectorAll<HTMLElement>('.bubble-text')].map((b) => {
+    let node: HTMLElement | null = b
     while (node && !node.classList.contains('row')) node = node.parentElement
     const self = node?.classList.contains('row-self') ?? false
-    return `${self ? 'me' : 'other'}: ${(b.dom.textContent ?? '').trim()}`
+    return `${self ? 'me' : 'other'}: ${(b.textContent ?? '').trim()}`
   })
 }
 

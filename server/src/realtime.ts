@@ -12,7 +12,7 @@ import {
 } from './domain/consultations';
 import type { Database } from 'better-sqlite3';
 import { MSG_STORAGE_UNAVAILABLE, isBusy, isStorageFault, noteStorageFault, noteWriteDone, retryWhileBusy } from './db/index';
-import { CONSULT_EVENT, channelConsult, clientMessageEvent, createChatPace, storeChatMessage, userRoom, type ChannelConsult, type StoredMessage } from './domain/chat';
+import { CLIENT_MSG_ID, CONSULT_EVENT, channelConsult, clientMessageEvent, createChatPace, storeChatMessage, userRoom, type ChannelConsult, type StoredMessage } from './domain/chat';
 import { MSG_LOGIN_EXPIRED, MSG_LOGIN_REQUIRED } from './http';
 import { isOwnMediaAddress } from './domain/uploads';
 import { toTimeText } from './time';
@@ -230,6 +230,8 @@ interface CleanPayload {
   type: ClientMessageType;
   fromUser: { id: string; name: string; avatar: string; is_lawyer: 0 | 1 };
   toUser: { id: string; name: string };
+  /** the sender's own id of the message (relayed, so the sender knows its copy) */
+  clientMsgId?: string;
 }
 
 /** The payload as it will be stored and relayed, or the reason it is refused. */
@@ -251,13 +253,18 @@ export function checkPayload(raw: unknown, sender: UserRow): CleanPayload | stri
   const toId = text(to.id, 64);
   const toName = text(to.name, 64);
   if (toId === null || toName === null) return '消息格式不正确';
+  if (p.clientMsgId !== undefined && p.clientMsgId !== null && (typeof p.clientMsgId !== 'string' || !CLIENT_MSG_ID.test(p.clientMsgId))) {
+    return '消息格式不正确';
+  }
   // The sender's name and picture are the service's own records, whatever the message says.
-  return {
+  const clean: CleanPayload = {
     content: p.content,
     type: type as ClientMessageType,
     fromUser: { id: sender.open_id, ...shownIdentity(sender) },
     toUser: { id: toId, name: toName },
   };
+  if (typeof p.clientMsgId === 'string') clean.clientMsgId = p.clientMsgId;
+  return clean;
 }
 
 /** A handler's work that failed: a storage fault is the store's, anything else is ours. */
@@ -388,9 +395,15 @@ function registerConsultRooms(io: SocketIOServer, ctx: Ctx): void {
             toName: payload.toUser.name,
             type: payload.type,
             content: payload.content,
+            clientMsgId: payload.clientMsgId,
           });
         const relay = (row: StoredMessage | null) => {
           if (!row) return refusedByStore(target, ack);
+          // Sent again after its answer was lost: stored and relayed the first time, only answered now.
+          if (row.repeated) {
+            if (typeof ack === 'function') ack({ ok: true, id: row.id, repeated: true });
+            return;
+          }
           // the lawyer's first message has put the consultation under way
           if (consult.status === STATUS_STARTED && user.id === consult.service_lawyer_id) consult.status = STATUS_ACTIVE;
           io.to(target).emit('message', { id: row.id, payload, createTime: toTimeText(row.create_at) });

@@ -139,6 +139,54 @@ describe('consultation rooms', () => {
     c.close();
   });
 
+  it('stores and relays a message sent again under its client id once, and answers the resend with the first copy', async () => {
+    const c = await srv.socket({ token: client.token });
+    const l = await srv.socket({ token: law.token });
+    await c.emitWithAck('join', room, {});
+    await l.emitWithAck('join', room, {});
+    const atLawyer = collect(l);
+    const events = collect(l, 'consult_event');
+    const first = await c.emitWithAck('message', text(client, '借条在我这里', { clientMsgId: 'mresend0001' }));
+    const again = await c.emitWithAck('message', text(client, '借条在我这里', { clientMsgId: 'mresend0001' }));
+    // another connection of the same sender (a reload) is the same sender
+    const c2 = await srv.socket({ token: client.token });
+    await c2.emitWithAck('join', room, {});
+    const third = await c2.emitWithAck('message', text(client, '借条在我这里', { clientMsgId: 'mresend0001' }));
+    expect(first).toMatchObject({ ok: true, id: expect.any(Number) });
+    expect(again).toEqual({ ok: true, id: first.id, repeated: true });
+    expect(third).toEqual({ ok: true, id: first.id, repeated: true });
+    // the same id of the other side, and a new id, are messages of their own
+    const lawyerSame = await l.emitWithAck('message', text(law, '收到', { clientMsgId: 'mresend0001' }));
+    const fresh = await c.emitWithAck('message', text(client, '借条在我这里', { clientMsgId: 'mresend0002' }));
+    expect(lawyerSame.ok && fresh.ok).toBe(true);
+    expect(new Set([first.id, lawyerSame.id, fresh.id]).size).toBe(3);
+    await until(() => atLawyer.length === 3);
+    await pause();
+    expect(atLawyer.map((m) => [m.payload.content, m.payload.clientMsgId])).toEqual([
+      ['借条在我这里', 'mresend0001'],
+      ['收到', 'mresend0001'],
+      ['借条在我这里', 'mresend0002'],
+    ]);
+    expect(events.filter((e) => e.kind === 'message')).toHaveLength(2);
+    const stored = srv.ctx.db.prepare('SELECT COUNT(*) FROM chat_message WHERE client_msg_id = ?').pluck().get('mresend0001');
+    expect(stored).toBe(2);
+    const history = await srv.api('GET', 'onlineConsult/history', { token: client.token, query: { consultId: room } });
+    expect(history.data.find((r: any) => r.id === first.id)).toMatchObject({ client_msg_id: 'mresend0001' });
+    c.close();
+    c2.close();
+    l.close();
+  });
+
+  it.each([['a path', '../../etc'], ['too short', 'm1'], ['markup', '<img src=x>'], ['not text', 12345678]])(
+    'refuses a client id that is %s',
+    async (_n, clientMsgId) => {
+      const c = await srv.socket({ token: client.token });
+      await c.emitWithAck('join', room, {});
+      expect(await c.emitWithAck('message', text(client, '你好', { clientMsgId }))).toMatchObject({ ok: false, code: 400 });
+      c.close();
+    },
+  );
+
   it('stops delivering after leave', async () => {
     const c = await srv.socket({ token: client.token });
     const l = await srv.socket({ token: law.token });

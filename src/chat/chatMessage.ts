@@ -26,6 +26,10 @@ export interface DisplayedMessage {
   file?: { name?: string; size?: number }
   isRead?: unknown
   isDeleted?: unknown
+  /** an own message sent from this page: its state until the service has taken it */
+  sendState?: 'sending' | 'sent' | 'failed'
+  /** the id this page gave an own message; the service takes a message of one id once */
+  clientMsgId?: string
 }
 
 /** A stored message record as the history returns it. */
@@ -41,6 +45,7 @@ export interface StoredMessageRecord {
   create_time?: unknown
   is_read?: unknown
   is_deleted?: unknown
+  client_msg_id?: string | null
 }
 
 let sequence = 0
@@ -85,6 +90,7 @@ export function fromReceived(message: ReceivedMessage | null | undefined, o: Rec
     avatar: from ? String(from.avatar ?? '') : o.defaultAvatar,
   }
   if (hasId(message.id)) shown.storedId = message.id
+  if (typeof p.clientMsgId === 'string' && p.clientMsgId) shown.clientMsgId = p.clientMsgId
   if (type === 'file' && p.file && typeof p.file === 'object') shown.file = p.file
   return shown
 }
@@ -116,6 +122,7 @@ export function fromStored(r: StoredMessageRecord, o: StoredOptions): DisplayedM
     isDeleted: r.is_deleted,
   }
   if (hasId(r.id)) shown.storedId = r.id
+  if (typeof r.client_msg_id === 'string' && r.client_msg_id) shown.clientMsgId = r.client_msg_id
   return shown
 }
 
@@ -137,11 +144,15 @@ export function historyMessages(records: unknown, o: StoredOptions): DisplayedMe
 
 /**
  * A loaded history placed before the messages a page shows; a message already shown (the same
- * stored id) is kept once, in its place in the history.
+ * stored id, or an own message of the same client id, stored while its answer was lost) is kept
+ * once, in its place in the history.
  */
 export function mergeHistory(shown: DisplayedMessage[], history: DisplayedMessage[]): DisplayedMessage[] {
   const inHistory = new Set(history.filter((m) => m.storedId !== undefined).map((m) => String(m.storedId)))
-  const rest = shown.filter((m) => m.storedId === undefined || !inHistory.has(String(m.storedId)))
+  const ownIds = new Set(history.filter((m) => m.isSelf && m.clientMsgId).map((m) => m.clientMsgId))
+  const rest = shown.filter(
+    (m) => (m.storedId === undefined || !inHistory.has(String(m.storedId))) && !(m.isSelf && m.clientMsgId && ownIds.has(m.clientMsgId)),
+  )
   return [...history, ...rest]
 }
 

@@ -25,6 +25,16 @@ const STATUS_ENDED = 2
 /** Shown when a message is sent while the channel is reconnecting; the typed text stays in the input. */
 export const OFFLINE_TEXT = '网络已断开，正在重新连接'
 
+/** How long an own message waits for the service's acknowledgement before it shows as failed. */
+export const ACK_WAIT_MS = 10000
+/** Refusals that may pass when the same message is sent again (too fast, the store busy, a fault). */
+const RETRYABLE = new Set([429, 500, 503])
+
+/** A fresh id for an own message; the service stores a message of one sender and one id once. */
+export function newClientMsgId(): string {
+  return `m${Date.now().toString(36)}${Math.random().toString(36).slice(2, 12).padEnd(10, '0')}`
+}
+
 export interface ChatRoomState {
   consultId: string | null
   target: string
@@ -71,11 +81,84 @@ export function createChatRoom(o: ChatRoomOptions) {
   let detachMessage: (() => void) | null = null
   let detachRejoin: (() => void) | null = null
   let detachStatus: (() => void) | null = null
+  /** own messages not yet acknowledged, or failed: what to send again, and the wait for the answer */
+  const outgoing = new Map<string, { payload: ChannelMessage['payload']; refused?: () => void; wait?: ReturnType<typeof setTimeout> }>()
+
+  function ownMessage(clientMsgId: string): DisplayedMessage | undefined {
+    return state.messages.find((m) => m.clientMsgId === clientMsgId && m.isSelf)
+  }
+
+  function stopWaiting(clientMsgId: string): void {
+    const entry = outgoing.get(clientMsgId)
+    if (entry?.wait) clearTimeout(entry.wait)
+    if (entry) entry.wait = undefined
+  }
+
+  /** No answer (yet): the message shows as failed; a late acknowledgement still marks it sent. */
+  function failWaiting(clientMsgId: string): void {
+    stopWaiting(clientMsgId)
+    const m = ownMessage(clientMsgId)
+    if (m && m.sendState === 'sending') m.sendState = 'failed'
+  }
+
+  /** The service's answer to an own message. */
+  function settle(clientMsgId: string, ack: SendAck): void {
+    const entry = outgoing.get(clientMsgId)
+    stopWaiting(clientMsgId)
+    const m = ownMessage(clientMsgId)
+    if (ack.ok) {
+      outgoing.delete(clientMsgId)
+      if (!m) return
+      m.sendState = 'sent'
+      if (m.storedId === undefined && ack.id !== undefined) m.storedId = ack.id
+      return
+    }
+    if (ack.code !== undefined && RETRYABLE.has(ack.code)) {
+      if (m) m.sendState = 'failed'
+      return
+    }
+    // refused for good (ended, not allowed, not valid): it leaves the list, its text goes back
+    outgoing.delete(clientMsgId)
+    if (ack.code === ENDED_CODE) state.ended = true
+    if (m) state.messages = state.messages.filter((x) => x !== m)
+    entry?.refused?.()
+  }
+
+  /** Emits an own message (first time or again); false when the channel took nothing. */
+  function emitOwn(clientMsgId: string): boolean {
+    const ch = channel()
+    const entry = outgoing.get(clientMsgId)
+    if (!ch || !entry) return false
+    const payload = { ...entry.payload, clientMsgId }
+    const taken = ch.send({ target: state.target, payload }, (ack) => settle(clientMsgId, ack))
+    if (!taken) {
+      failWaiting(clientMsgId)
+      return false
+    }
+    entry.wait = setTimeout(() => failWaiting(clientMsgId), ACK_WAIT_MS)
+    return true
+  }
+
+  function onLinkChange(status: ChannelStatus): void {
+    state.link = status
+    // a drop loses every answer still awaited
+    if (status !== 'connected') for (const id of outgoing.keys()) failWaiting(id)
+  }
 
   function receiveMessage(message: ReceivedMessage): void {
     if (o.receiveLog) console.log(o.receiveLog, message)
     const shown = fromReceived(message, { selfId: o.self().id, defaultAvatar: o.receiveAvatar() })
     if (!shown) return
+    // The service's copy of an own message shown since it was sent: that one is now sent.
+    const pending = shown.isSelf && shown.clientMsgId ? ownMessage(shown.clientMsgId) : undefined
+    if (pending) {
+      stopWaiting(shown.clientMsgId!)
+      outgoing.delete(shown.clientMsgId!)
+      pending.sendState = 'sent'
+      pending.storedId = shown.storedId
+      pending.time = shown.time
+      return
+    }
     // The service's end notice is the end state itself (drawn once, centred, however it came).
     if (shown.type === 'sys-message' && shown.content === ENDED_TEXT) {
       state.ended = true
@@ -94,7 +177,7 @@ export function createChatRoom(o: ChatRoomOptions) {
     if (state.target && ch) ch.join(state.target, o.self())
     if (ch) {
       state.link = ch.status
-      detachStatus = ch.onStatus((status) => (state.link = status))
+      detachStatus = ch.onStatus(onLinkChange)
       detachMessage = ch.onMessage(receiveMessage)
       detachRejoin = ch.onRejoin((room) => {
         // Back after a drop: whatever the room said meanwhile is in the stored history.
@@ -141,16 +224,43 @@ export function createChatRoom(o: ChatRoomOptions) {
   }
 
   /**
-   * Emits one message into the room; false when there is no room or no connection (nothing sent).
-   * `answered` hears the service's acknowledgement: stored, or refused with its reason.
+   * Sends one own message into the room: it shows at once as sending, then as sent when the
+   * service has taken it, or as failed (no answer, a drop, a refusal that may pass later) with
+   * "重发". False when there is no room or no connection (nothing sent, nothing shown).
+   * `refused` hears a refusal for good (the message then leaves the list).
    */
-  function send(payload: ChannelMessage['payload'], answered?: (ack: SendAck) => void): boolean {
+  function send(payload: ChannelMessage['payload'], refused?: () => void): boolean {
     const ch = channel()
     if (state.ended || !canSend() || !ch) return false
-    return ch.send({ target: state.target, payload }, (ack) => {
-      if (!ack.ok && ack.code === ENDED_CODE) state.ended = true
-      answered?.(ack)
+    const clientMsgId = newClientMsgId()
+    outgoing.set(clientMsgId, { payload, refused })
+    state.messages.push({
+      id: Date.now(),
+      key: `own-${clientMsgId}`,
+      type: String(payload.type || 'text'),
+      content: payload.content,
+      isSelf: true,
+      time: new Date(),
+      fromUser: payload.fromUser,
+      toUser: payload.toUser,
+      avatar: String(payload.fromUser?.avatar ?? ''),
+      sendState: 'sending',
+      clientMsgId,
     })
+    emitOwn(clientMsgId)
+    return true
+  }
+
+  /** "重发" of a failed own message: the same message, under the same id, once more. */
+  function resend(key: string): void {
+    const m = state.messages.find((x) => x.key === key)
+    if (!m || m.sendState !== 'failed' || !m.clientMsgId || state.ended) return
+    if (!outgoing.has(m.clientMsgId)) {
+      outgoing.set(m.clientMsgId, { payload: { content: m.content, type: m.type, fromUser: m.fromUser, toUser: m.toUser } })
+    }
+    if (!canSend()) return
+    m.sendState = 'sending'
+    emitOwn(m.clientMsgId)
   }
 
   /** True when a message can go out now; while the channel is reconnecting it says so once per try. */
@@ -164,6 +274,7 @@ export function createChatRoom(o: ChatRoomOptions) {
   function leave(): void {
     const ch = channel()
     if (state.target && ch) ch.leave(state.target, o.self())
+    for (const id of outgoing.keys()) stopWaiting(id)
     detachMessage?.()
     detachRejoin?.()
     detachStatus?.()
@@ -177,7 +288,22 @@ export function createChatRoom(o: ChatRoomOptions) {
     channel()?.wake()
   }
 
-  return { enter, leave, show, loadChatHistory, loadConsultState, receiveMessage, send, canSend }
+  return { enter, leave, show, loadChatHistory, loadConsultState, receiveMessage, send, resend, canSend }
+}
+
+/** Moves `state.now` every half minute while the page shows, so its relative times stay true. */
+export function createClock(state: { now: number }) {
+  let timer: ReturnType<typeof setInterval> | null = null
+  return {
+    start(): void {
+      state.now = Date.now()
+      if (!timer) timer = setInterval(() => (state.now = Date.now()), 30000)
+    },
+    stop(): void {
+      if (timer) clearInterval(timer)
+      timer = null
+    },
+  }
 }
 
 /** Follows the keyboard's height while the page shows: raise = height − 200, then scroll. */

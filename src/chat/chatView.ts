@@ -1,5 +1,7 @@
-/** What the client and lawyer chat views share beyond the page models: addresses and measuring. */
+/** What the client and lawyer chat views share beyond the page models: rows, addresses and measuring. */
 import type { ComponentInternalInstance } from 'vue'
+import type { DisplayedMessage } from '@/chat/chatMessage'
+import { parseTime, relativeTime } from '@/utils/format'
 
 /** The addresses of a picture or video message: its content split at commas, blanks dropped. */
 export function contentAddresses(content: unknown): string[] {
@@ -39,5 +41,53 @@ export function copyText(text: string): void {
   uni.setClipboardData({
     data: text,
     success: () => uni.showToast({ title: '已复制', icon: 'none' }),
+  })
+}
+
+/** Where an own message is: on its way, taken by the service, or not taken (it can be sent again). */
+export type SendState = 'sending' | 'sent' | 'failed'
+
+const STATE_TEXT: Record<SendState, string> = { sending: '发送中', sent: '已发送', failed: '发送失败' }
+
+/** Two messages further apart than this get a time line between them. */
+export const SEPARATOR_GAP_MS = 5 * 60_000
+
+/** One row of a chat's message list as the shared list draws it. */
+export interface MessageRow {
+  key: string
+  message: DisplayedMessage
+  /** the time line drawn above this message, '' for none */
+  separator: string
+  /** the time under the row (a notice's time in the client chat, every row's in the lawyer chat) */
+  time: string
+  /** the own message's state line, '' for the other side and for notices */
+  stateText: string
+  state: SendState | ''
+}
+
+export interface RowOptions {
+  /** the time under a row (a notice's in the client chat); '' draws none */
+  timeUnder: (m: DisplayedMessage) => string
+  /** the clock the time lines are drawn against */
+  now: Date
+}
+
+function shownAt(m: DisplayedMessage): Date | null {
+  return m.time ?? parseTime(m.createTime)
+}
+
+/**
+ * The rows of a chat: each message with its time, its state when it is one's own, and a time line
+ * in the app's relative form above it when more than five minutes passed since the one before.
+ */
+export function messageRows(messages: DisplayedMessage[], o: RowOptions): MessageRow[] {
+  let before: Date | null = null
+  return messages.map((m) => {
+    const at = shownAt(m)
+    const separator = at && before && at.getTime() - before.getTime() > SEPARATOR_GAP_MS ? relativeTime(at, o.now) : ''
+    if (at) before = at
+    const own = m.isSelf && m.type !== 'sys-message'
+    const state: SendState | '' = own ? m.sendState ?? 'sent' : ''
+    return { key: m.key, message: m, separator, time: o.timeUnder(m), state, stateText: state ? STATE_TEXT[state] : '' }
   })
 }

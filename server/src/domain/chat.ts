@@ -20,6 +20,7 @@ export interface ChatRow {
   is_read: number;
   is_deleted: number;
   create_at: number;
+  client_msg_id: string | null;
 }
 
 /** The stored message record as `onlineConsult/history` returns it; a verified lawyer's carries the badge. */
@@ -52,6 +53,7 @@ export function chatRecord(row: ChatRow & { from_lawyer?: number | null }) {
     create_time: toTimeText(row.create_at),
     is_read: row.is_read,
     is_deleted: row.is_deleted,
+    client_msg_id: row.client_msg_id ?? null,
   };
 }
 
@@ -70,8 +72,11 @@ export function channelConsult(db: Database, uuid: string): ChannelConsult | nul
   );
 }
 
-/** What the channel relays of a stored message. */
-export type StoredMessage = Pick<ChatRow, 'id' | 'create_at'>;
+/** What the channel relays of a stored message; `repeated`: stored before under the same client id. */
+export type StoredMessage = Pick<ChatRow, 'id' | 'create_at'> & { repeated?: boolean };
+
+/** The form of a client message id: what an app makes, nothing that could be a path or markup. */
+export const CLIENT_MSG_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
 export interface NewChatMessage {
   consult: Pick<ConsultRow, 'id' | 'service_lawyer_id' | 'status'>;
@@ -82,16 +87,21 @@ export interface NewChatMessage {
   toName: string;
   type: ClientMessageType;
   content: string;
+  /** the sender's own id of the message: a message of the same sender and id is stored once */
+  clientMsgId?: string | null;
 }
 
 // The consultation is read in the same statement that stores the message: the message goes in only
 // while the consultation has not ended and the sender is one of its two sides, so a consultation
 // ended (or a side changed) after the sender joined the room refuses it at the moment it is stored.
+// A message whose client id its sender has used before in this consultation is not stored again.
 const INSERT_MESSAGE = `INSERT INTO chat_message (record_id, consult_id, from_user_id, from_id, from_name, from_avatar, to_id, to_name,
-    content_type, content, create_at)
-  SELECT ?, id, ?, ?, ?, ?, ?, ?, ?, ?, ? FROM online_consult
+    content_type, content, create_at, client_msg_id)
+  SELECT ?, id, ?, ?, ?, ?, ?, ?, ?, ?, ?, ? FROM online_consult
   WHERE id = ? AND status <> ? AND (consulter_id = ? OR service_lawyer_id = ?)
+  ON CONFLICT DO NOTHING
   RETURNING id, create_at`;
+const SENT_BEFORE = 'SELECT id, create_at FROM chat_message WHERE consult_id = ? AND from_id = ? AND client_msg_id = ?';
 
 // Random bits for record ids, drawn from the system in blocks.
 const randomPool = Buffer.alloc(8 * 512);
@@ -128,15 +138,39 @@ export function timeOrderedId(nowMs = Date.now()): string {
 
 const START_CONSULT = 'UPDATE online_consult SET status = ?, update_at = ? WHERE id = ? AND status = ?';
 
+/** The message its sender already sent under this client id, if any. */
+function sentBefore(db: Database, m: NewChatMessage): StoredMessage | null {
+  if (!m.clientMsgId) return null;
+  const row = db.prepare(SENT_BEFORE).get(m.consult.id, m.sender.open_id, m.clientMsgId) as StoredMessage | undefined;
+  return row ? { id: row.id, create_at: row.create_at, repeated: true } : null;
+}
+
 function insertMessage(db: Database, now: number, m: NewChatMessage): StoredMessage | null {
   const s = m.sender;
-  return (
+  const before = sentBefore(db, m);
+  if (before) return before;
+  const row =
     (db
       .prepare(INSERT_MESSAGE)
-      .get(timeOrderedId(), s.id, s.open_id, m.fromName, m.fromAvatar, m.toId, m.toName, m.type, m.content, now, m.consult.id, STATUS_ENDED, s.id, s.id) as
-      | StoredMessage
-      | undefined) ?? null
-  );
+      .get(
+        timeOrderedId(),
+        s.id,
+        s.open_id,
+        m.fromName,
+        m.fromAvatar,
+        m.toId,
+        m.toName,
+        m.type,
+        m.content,
+        now,
+        m.clientMsgId || null,
+        m.consult.id,
+        STATUS_ENDED,
+        s.id,
+        s.id,
+      ) as StoredMessage | undefined) ?? null;
+  // nothing stored: the consultation refused it, or another process stored the same id just now
+  return row ?? sentBefore(db, m);
 }
 
 /**
@@ -150,7 +184,7 @@ export function storeChatMessage(db: Database, now: number, m: NewChatMessage): 
   if (m.sender.id !== m.consult.service_lawyer_id || m.consult.status !== STATUS_STARTED) return insertMessage(db, now, m);
   return db.transaction(() => {
     const row = insertMessage(db, now, m);
-    if (row) db.prepare(START_CONSULT).run(STATUS_ACTIVE, now, m.consult.id, STATUS_STARTED);
+    if (row && !row.repeated) db.prepare(START_CONSULT).run(STATUS_ACTIVE, now, m.consult.id, STATUS_STARTED);
     return row;
   })();
 }

@@ -8,7 +8,8 @@ import { getUserInfo } from '@/store'
 import { isSameDay, pad2, parseTime, timeOfDay } from '@/utils/format'
 import { startCall } from '@/utils/startCall'
 import type { DisplayedMessage } from '@/chat/chatMessage'
-import { type ChatRoomState, createChatActions, createChatRoom, welcomeLine, createKeyboardFollower, createTimers, decodeRecord, participantFrom } from '@/chat/chatRoom'
+import { type ChatRoomState, createChatActions, createChatRoom, createClock, welcomeLine, createKeyboardFollower, createTimers, decodeRecord, participantFrom } from '@/chat/chatRoom'
+import { messageRows } from '@/chat/chatView'
 import { createComposer } from '@/chat/composer'
 import { statusBarHeight } from '@/utils/systemInfo'
 import { STATUS_TEXT, type ChannelStatus } from '@/channel'
@@ -74,7 +75,10 @@ export function useChatPage() {
     showAttachPanel: false,
     /** remounts the upload pickers each time the panel opens */
     attachKey: 0,
+    /** the time lines are drawn against this clock, moved on every half minute */
+    now: Date.now(),
   })
+  const clock = createClock(state)
   const timers = createTimers()
   const later = timers.later
 
@@ -152,9 +156,15 @@ export function useChatPage() {
     // back from the rating page: the ended bar no longer offers it
     if (state.ended && !state.rated) void room.loadConsultState()
     keyboard.start()
+    clock.start()
+  }
+
+  function onHide(): void {
+    clock.stop()
   }
 
   function onUnload(): void {
+    clock.stop()
     keyboard.stop()
     room.leave()
     timers.clear()
@@ -181,9 +191,7 @@ export function useChatPage() {
   function sendMessage(event?: unknown): void {
     const text = composer.take(event)
     if (!text.trim()) return
-    const sent = room.send({ content: text, type: 'text', fromUser: state.fromUser, toUser: toUser() }, (ack) => {
-      if (!ack.ok) composer.restore(text)
-    })
+    const sent = room.send({ content: text, type: 'text', fromUser: state.fromUser, toUser: toUser() }, () => composer.restore(text))
     if (!sent) return
     composer.sent(text)
     uni.hideKeyboard()
@@ -248,10 +256,21 @@ export function useChatPage() {
     return state.inputMessage.trim() !== ''
   }
 
+  /** The list's rows: a notice shows its time of day; time lines over five-minute gaps. */
+  function rows() {
+    return messageRows(state.messages, {
+      now: new Date(state.now),
+      timeUnder: (m) => (m.type === 'sys-message' ? formatTime(m.time || m.createTime) : ''),
+    })
+  }
+
   return {
     state,
     onLoad,
     onShow,
+    onHide,
+    rows,
+    resend: room.resend,
     /** the header's line for the channel's state */
     linkText: (): string => STATUS_TEXT[state.link],
     onUnload,

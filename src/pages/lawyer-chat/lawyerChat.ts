@@ -10,7 +10,8 @@ import { UPLOAD_FAILED } from '@/components/flexibleUpload'
 import { getUserInfo } from '@/store'
 import { relativeTime } from '@/utils/format'
 import type { DisplayedMessage } from '@/chat/chatMessage'
-import { type ChatRoomState, createChatActions, createChatRoom, welcomeLine, createKeyboardFollower, createTimers, decodeRecord, participantFrom } from '@/chat/chatRoom'
+import { type ChatRoomState, createChatActions, createChatRoom, createClock, welcomeLine, createKeyboardFollower, createTimers, decodeRecord, participantFrom } from '@/chat/chatRoom'
+import { messageRows } from '@/chat/chatView'
 import { createComposer } from '@/chat/composer'
 import { readingChat, startInbox } from '@/chat/lawyerInbox'
 import { statusBarHeight } from '@/utils/systemInfo'
@@ -57,7 +58,7 @@ export function useLawyerChatPage() {
   const actionSheet = createOptionSheet(state.actionSheet)
   const timers = createTimers()
   const later = timers.later
-  let clock: ReturnType<typeof setInterval> | null = null
+  const clock = createClock(state)
 
   function scrollToBottom(): void {
     void nextTick(() => {
@@ -114,14 +115,12 @@ export function useLawyerChatPage() {
     room.show()
     keyboard.start()
     getInputAreaHeight()
-    state.now = Date.now()
-    if (!clock) clock = setInterval(() => (state.now = Date.now()), 30000)
+    clock.start()
   }
 
   function onHide(): void {
     readingChat(null)
-    if (clock) clearInterval(clock)
-    clock = null
+    clock.stop()
   }
 
   function onUnload(): void {
@@ -142,9 +141,7 @@ export function useLawyerChatPage() {
   function sendMessage(event?: unknown): void {
     const text = composer.take(event)
     if (!text.trim()) return
-    const sent = room.send({ content: text, type: 'text', fromUser: state.lawyerInfo, toUser: toUser() }, (ack) => {
-      if (!ack.ok) composer.restore(text)
-    })
+    const sent = room.send({ content: text, type: 'text', fromUser: state.lawyerInfo, toUser: toUser() }, () => composer.restore(text))
     if (!sent) return
     composer.sent(text)
     later(scrollToBottom, 100)
@@ -230,10 +227,17 @@ export function useLawyerChatPage() {
     return state.inputMessage.trim() !== ''
   }
 
+  /** The list's rows: every one with its relative time; time lines over five-minute gaps. */
+  function rows() {
+    return messageRows(state.messages, { now: new Date(state.now), timeUnder: (m) => formatTime(m.time || m.createTime) })
+  }
+
   return {
     state,
     onLoad,
     onShow,
+    rows,
+    resend: room.resend,
     /** the header's line for the channel's state */
     linkText: (): string => STATUS_TEXT[state.link],
     onHide,
