@@ -129,8 +129,21 @@ test('an operator signs in, approves a waiting post, rejects a lawyer applicatio
   await confirmBox(page).getByRole('button', { name: '停用' }).click()
   await eventually(() => row.innerText(), (t) => expect(t).toContain('已停用'))
   expect((await appApi('GET', `wx/user/read?open_id=${author.userInfo.open_id}`, author.token)).code).toBe(402)
+  // Every toast the open app shows from now on, in order.
+  await open.addInitScript(() => {
+    const seen: string[] = ((window as unknown as { __toasts: string[] }).__toasts = [])
+    new MutationObserver(() => {
+      const t = document.querySelector('uni-toast')
+      const text = t && getComputedStyle(t).display !== 'none' ? (t as HTMLElement).innerText.trim() : ''
+      if (text && seen[seen.length - 1] !== text) seen.push(text)
+    }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true })
+  })
   await open.reload()
   await eventually(() => open.url(), (u) => expect(u).toContain('pages/login/index'))
+  // the sign-in page opens saying why: the account is disabled (never an expired sign-in)
+  const toasts = () => open.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)
+  await eventually(toasts, (t) => expect(t.at(-1)).toBe('账号已停用'))
+  expect(await toasts()).not.toContain('登录已过期，请重新登录')
 
   // 反馈 and 通知 are there for this operator; screenshots of both.
   await menu(page, '反馈')
@@ -149,4 +162,50 @@ test('an operator signs in, approves a waiting post, rejects a lawyer applicatio
     await eventually(() => page.locator('.el-table').getByText(label).count(), (n) => expect(n).toBeGreaterThan(0))
   }
   await page.screenshot({ path: join(root, '.tmp', 'admin-console-audit.png') })
+})
+
+test('an operator finds a paid order by its buyer and refunds it; the unlock is taken back from the buyer', async () => {
+  const buyer = await apiSignIn(app.svc, '13900007703')
+  const post = await fetch(`${app.svc.url}/api/forum/post/readList?pageNum=1&pageSize=50`).then((r) => r.json())
+  const paid = (post.data as Array<{ post_id: number; form_type: number }>).find((p) => p.form_type === 1)
+  expect(paid, 'a paid post in the seed').toBeTruthy()
+  const price = (await appApi('GET', `forum/post/read?post_id=${paid!.post_id}`, buyer.token)).data
+  const ordered = await appApi('POST', 'wxPayment/pay', buyer.token, {
+    openId: buyer.userInfo.open_id,
+    total: String(price.pay_money),
+    body: `解锁帖子：${price.title}`,
+    assign_uuid: paid!.post_id,
+    pay_for_type: '2',
+  })
+  expect(ordered.code, ordered.message).toBe(200)
+  const prepay = String(ordered.data.package).replace('prepay_id=', '')
+  const confirmed = await fetch(`${app.svc.url}/dev/wx/pay/confirm`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ prepay_id: prepay }) })
+  expect(confirmed.status).toBe(200)
+  expect((await appApi('GET', `forum/post/read?post_id=${paid!.post_id}`, buyer.token)).data.isPaid).toBe(true)
+
+  const page = await consolePage()
+  await menu(page, '订单')
+  await page.fill('input[name=order-search]', '13900007703')
+  await page.getByRole('button', { name: '筛选' }).click()
+  const row = page.locator('.el-table__row', { hasText: '13900007703' })
+  await eventually(() => row.innerText(), (t) => expect(t).toContain('已支付'))
+  await page.screenshot({ path: join(root, '.tmp', 'admin-console-orders.png') })
+  await row.getByRole('button', { name: '退款' }).click()
+  await confirmBox(page).locator('input').fill('用户误购，协商一致退款')
+  await confirmBox(page).getByRole('button', { name: '确定退款' }).click()
+  await eventually(() => row.innerText(), (t) => expect(t).toContain('已退款'))
+  expect((await appApi('GET', `forum/post/read?post_id=${paid!.post_id}`, buyer.token)).data.isPaid).toBe(false)
+  await row.getByRole('button', { name: '查看' }).click()
+  await eventually(() => page.locator('.el-drawer').innerText(), (t) => expect(t).toContain('用户误购，协商一致退款'))
+  await page.waitForTimeout(800) // the drawer slides in: a still picture
+  await page.screenshot({ path: join(root, '.tmp', 'admin-console-order.png') })
+
+  // 概览 draws its four charts
+  await page.keyboard.press('Escape')
+  await menu(page, '概览')
+  for (const chart of ['users', 'orders', 'consult-status', 'consult-days']) {
+    await eventually(() => page.locator(`[data-chart=${chart}] canvas`).count(), (n) => expect(n).toBeGreaterThan(0))
+  }
+  await page.waitForTimeout(1500) // the charts' opening animation: a still picture
+  await page.screenshot({ path: join(root, '.tmp', 'admin-console-overview.png') })
 })

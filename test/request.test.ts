@@ -176,4 +176,26 @@ describe('failure toasts', () => {
     await api.get('e').catch(() => undefined)
     expect(fakeUni.toasts).toHaveLength(3)
   })
+
+  test('a disabled account is told so again once the sign-in page is open (a page toast may have covered it)', async () => {
+    vi.useFakeTimers()
+    reply(200, { code: 402, message: '账号已停用' })
+    const api = createClient()
+    await api.get('user/read').catch(() => undefined)
+    // the page's own failure toast takes the place of the service's
+    uni.showToast({ title: '网络错误，请稍后重试', icon: 'none' })
+    await vi.advanceTimersByTimeAsync(200)
+    await flushPromises()
+    expect(stackRoutes()).toEqual(['pages/index/index', 'pages/login/index'])
+    expect(fakeUni.toasts.map((t) => t.title)).toEqual(['账号已停用', '网络错误，请稍后重试', '账号已停用'])
+  })
+
+  test('an expired sign-in is not repeated on the sign-in page', async () => {
+    vi.useFakeTimers()
+    reply(200, { code: 402, message: '登录已过期，请重新登录' })
+    await createClient().get('user/read').catch(() => undefined)
+    await vi.advanceTimersByTimeAsync(200)
+    await flushPromises()
+    expect(fakeUni.toasts.map((t) => t.title)).toEqual(['登录已过期，请重新登录'])
+  })
 })

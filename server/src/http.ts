@@ -4,7 +4,7 @@ import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyRequest, 
 import { Type, type TSchema } from 'typebox';
 import type { ServerConfig } from './config';
 import type { TokenResult } from './domain/sessions';
-import { maskIdCard, type UserRow } from './domain/accounts';
+import { MSG_ACCOUNT_DISABLED, maskIdCard, type UserRow } from './domain/accounts';
 import { MSG_STORAGE_UNAVAILABLE, isStorageFault } from './db/index';
 
 declare module 'fastify' {
@@ -143,12 +143,17 @@ export function tokenFromRequest(req: FastifyRequest): string {
   return '';
 }
 
+/** Why a token names nobody, as the app shows it: a disabled account is told so, not "expired". */
+export function signInEndedMessage(state: TokenResult['state']): string {
+  return state === 'disabled' ? MSG_ACCOUNT_DISABLED : MSG_LOGIN_EXPIRED;
+}
+
 /** The signed-in user, or code 402. */
 export function requireUser(req: FastifyRequest): UserRow {
   const a = req.auth;
   if (a?.state === 'valid' && a.user) return a.user;
   if (!a || a.state === 'none') throw new ApiError(402, MSG_LOGIN_REQUIRED);
-  throw new ApiError(402, MSG_LOGIN_EXPIRED);
+  throw new ApiError(402, signInEndedMessage(a.state));
 }
 
 /** The signed-in user when the request carries a valid token, else null (never fails). */

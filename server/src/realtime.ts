@@ -13,7 +13,7 @@ import {
 import type { Database } from 'better-sqlite3';
 import { MSG_STORAGE_UNAVAILABLE, isBusy, isStorageFault, noteStorageFault, noteWriteDone, retryWhileBusy } from './db/index';
 import { CLIENT_MSG_ID, CONSULT_EVENT, channelConsult, clientMessageEvent, createChatPace, storeChatMessage, userRoom, type ChannelConsult, type StoredMessage } from './domain/chat';
-import { MSG_LOGIN_EXPIRED, MSG_LOGIN_REQUIRED } from './http';
+import { MSG_LOGIN_REQUIRED, signInEndedMessage } from './http';
 import { isOwnMediaAddress } from './domain/uploads';
 import { toTimeText } from './time';
 import { notifyConsultReplyIfAway } from './domain/notifications';
@@ -312,7 +312,7 @@ function registerConsultRooms(io: SocketIOServer, ctx: Ctx): void {
       const now = ctx.sessions.resolve(token);
       if (now.state !== 'valid' || !now.user || now.user.id !== data.user.id) {
         data.user = null;
-        refuse({ event, code: 402, message: MSG_LOGIN_EXPIRED }, ack);
+        refuse({ event, code: 402, message: signInEndedMessage(now.state) }, ack);
         socket.disconnect(true);
         return null;
       }

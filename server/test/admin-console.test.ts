@@ -165,7 +165,9 @@ describe('writes and their audit rows', () => {
     expect((await call('POST', `/admin/api/users/${u.userInfo.id}/disable`, ops.admin)).status).toBe(200)
     expect(lastAudit()).toMatchObject({ action: 'user.disable', target: `user:${u.userInfo.id}` })
     expect(JSON.parse(lastAudit().after_json)).toEqual({ disabled: true })
-    expect((await srv.api('GET', 'userPointRecord/readList', { token: u.token, query: { pageNum: 1, pageSize: 10 } })).code).toBe(402)
+    const points = () => srv.api('GET', 'userPointRecord/readList', { token: u.token, query: { pageNum: 1, pageSize: 10 } })
+    // the app that still holds the token is told why, not that its sign-in expired
+    expect(await points()).toMatchObject({ code: 402, message: '账号已停用' })
     srv.advanceTime(61_000)
     const again = await srv.api('POST', 'sms/sendCode', { body: { phone: '13800002222' } })
     expect(again.code, again.message).toBe(200)
@@ -174,6 +176,11 @@ describe('writes and their audit rows', () => {
     expect(refused.code).toBe(400)
     expect(refused.message).toBe('账号已停用')
     expect((await call('POST', `/admin/api/users/${u.userInfo.id}/enable`, ops.admin)).status).toBe(200)
+    // enabled again, the old token stays ended: a fresh sign-in is needed
+    expect(await points()).toMatchObject({ code: 402, message: '登录已过期，请重新登录' })
+    srv.advanceTime(61_000)
+    const back = await srv.signIn('13800002222')
+    expect((await srv.api('GET', 'userPointRecord/readList', { token: back.token, query: { pageNum: 1, pageSize: 10 } })).code).toBe(200)
   })
 
   test('the user record masks the ID number', async () => {

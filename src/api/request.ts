@@ -40,6 +40,8 @@ interface Defaults {
 }
 
 const LOGIN_ROUTE = '/pages/login/index'
+/** What the service answers for a token of an account an operator disabled. */
+export const MSG_ACCOUNT_DISABLED = '账号已停用'
 /** Failures with one text within this time are shown as one toast. */
 const SAME_FAILURE_MS = 2000
 
@@ -77,12 +79,17 @@ export function createClient() {
     uni.showToast({ title: text, icon: 'none' })
   }
 
-  function startRelogin(): void {
+  function startRelogin(message: string): void {
     if (reloginPending) return
     reloginPending = true
     setTimeout(() => {
       uni.navigateTo({
         url: LOGIN_ROUTE,
+        // A page's own failure toast may have covered the service's: a disabled account is told
+        // why once more on the sign-in page, so it never reads as an expired sign-in.
+        success: () => {
+          if (message === MSG_ACCOUNT_DISABLED) uni.showToast({ title: message, icon: 'none' })
+        },
         complete: () => {
           setTimeout(() => {
             reloginPending = false
@@ -124,7 +131,7 @@ export function createClient() {
           if (code !== 200) {
             const message = body && typeof body === 'object' && body.message ? String(body.message) : '请求失败'
             failureToast(message)
-            if (code === 402 || code === 403) startRelogin()
+            if (code === 402 || code === 403) startRelogin(message)
             reject(body)
             return
           }

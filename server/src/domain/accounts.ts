@@ -388,9 +388,11 @@ export const MSG_ACCOUNT_DISABLED = '账号已停用';
 
 /**
  * Disables or enables an account. A disabled account's sign-ins and live connections end at once
- * (through the sessions module) and it cannot sign in again until enabled.
+ * (through the sessions module) and it cannot sign in again until enabled; a token it held is
+ * answered with "账号已停用" meanwhile. Enabling drops those tokens: the user signs in afresh.
  */
 export function setUserDisabled(ctx: Ctx, userId: number, disabled: boolean): void {
   ctx.db.prepare('UPDATE users SET disabled = ?, update_time = ? WHERE id = ?').run(disabled ? 1 : 0, toTimeText(ctx.now()), userId);
-  if (disabled) ctx.sessions.endSignIns(userId);
+  if (disabled) ctx.sessions.endSignIns(userId, 'disabled');
+  else ctx.sessions.dropSignIns(userId);
 }

@@ -8,9 +8,12 @@ import { findUserById, type UserRow } from './accounts';
  * `onSignInEnded` runs with the user's id — the live channel uses it to close that user's sockets.
  * A token that merely expires needs no call: `resolve` says `expired` once `expiresAt` has passed,
  * and a holder of a resolved token can compare `expiresAt` with the clock on every use.
+ * When an operator disables an account its sign-ins end with the reason `disabled`: the token rows
+ * stay behind, naming nobody, only so that `resolve` can tell their holder why (`disabled`); they go
+ * when the account is enabled again (`dropSignIns`), so an old token never comes back to life.
  */
 
-export type TokenState = 'none' | 'valid' | 'expired' | 'unknown';
+export type TokenState = 'none' | 'valid' | 'expired' | 'unknown' | 'disabled';
 
 export interface TokenResult {
   state: TokenState;
@@ -30,8 +33,13 @@ export interface Sessions {
   resolve(token: string | null | undefined): TokenResult;
   /** The user a token names now; null when it is missing, unknown, expired or its sign-in has ended. */
   userForToken(token: string | null | undefined): UserRow | null;
-  /** Ends every sign-in of a user: its tokens, then the hooks (live connections). */
-  endSignIns(userId: number): void;
+  /**
+   * Ends every sign-in of a user: its tokens, then the hooks (live connections). With the reason
+   * `disabled` (the account was disabled) the tokens are kept as markers that resolve to `disabled`.
+   */
+  endSignIns(userId: number, reason?: 'ended' | 'disabled'): void;
+  /** Drops whatever tokens of a user are left (the markers of a disabled account), without hooks. */
+  dropSignIns(userId: number): void;
   /** Runs `hook(userId)` whenever a user's sign-ins end; returns a function that removes it. */
   onSignInEnded(hook: SignInEndedHook): () => void;
 }
@@ -82,6 +90,7 @@ export function createSessions(deps: SessionDeps): Sessions {
       if (row.expires_at <= deps.now()) return { state: 'expired', user: null, expiresAt: null };
       const user = findUserById(db, row.user_id);
       if (!user) return { state: 'unknown', user: null, expiresAt: null };
+      if (user.disabled) return { state: 'disabled', user: null, expiresAt: null };
       return { state: 'valid', user, expiresAt: row.expires_at };
     },
 
@@ -89,8 +98,8 @@ export function createSessions(deps: SessionDeps): Sessions {
       return sessions.resolve(token).user;
     },
 
-    endSignIns(userId) {
-      db.prepare(SQL.dropAll).run(userId);
+    endSignIns(userId, reason = 'ended') {
+      if (reason !== 'disabled') db.prepare(SQL.dropAll).run(userId);
       for (const hook of [...hooks]) {
         try {
           hook(userId);
@@ -98,6 +107,10 @@ export function createSessions(deps: SessionDeps): Sessions {
           deps.onHookError?.(err);
         }
       }
+    },
+
+    dropSignIns(userId) {
+      db.prepare(SQL.dropAll).run(userId);
     },
 
     onSignInEnded(hook) {

@@ -57,6 +57,42 @@ export interface WxPayNotice {
   deliveryKey: string;
 }
 
+/** A full refund of a paid order, as it is asked of WeChat Pay. */
+export interface WxRefundRequest {
+  /** our order number (out_trade_no) */
+  orderId: string;
+  /** our refund number (out_refund_no): the same number is the same refund */
+  refundNo: string;
+  /** fen to give back */
+  refundFen: number;
+  /** the order's total, fen */
+  totalFen: number;
+  /** shown to the payer; at most 80 characters */
+  reason: string;
+}
+
+/** Where a refund stands: SUCCESS and CLOSED are final, PROCESSING and ABNORMAL are not. */
+export type WxRefundStatus = 'SUCCESS' | 'PROCESSING' | 'CLOSED' | 'ABNORMAL';
+export const WX_REFUND_STATUSES: readonly WxRefundStatus[] = ['SUCCESS', 'PROCESSING', 'CLOSED', 'ABNORMAL'];
+
+/** A refund as WeChat Pay describes it (the reply to a refund, its query and its notice). */
+export interface WxRefund {
+  refundNo: string;
+  /** WeChat Pay's refund number */
+  refundId: string;
+  outTradeNo: string;
+  status: WxRefundStatus;
+  /** amount.refund in fen (-1 when absent) */
+  refundFen: number;
+}
+
+/** A verified refund notice: its refund and the key of this very delivery. */
+export interface WxRefundNotice {
+  refund: WxRefund;
+  id: string;
+  deliveryKey: string;
+}
+
 /** A notice that is not from WeChat Pay or not for us: `reason` is logged, nothing is done. */
 export class NoticeRejected extends Error {
   constructor(readonly reason: string) {
@@ -79,6 +115,12 @@ export interface WxPayProvider {
   close?(orderId: string): Promise<void>;
   /** Verifies and decrypts a payment notice (absent for the stand-in); throws `NoticeRejected`. */
   readNotice?(headers: Record<string, string | string[] | undefined>, rawBody: string): WxPayNotice;
+  /** Refunds a paid order (absent when paying is off); a refusal throws `ProviderRefusal`. */
+  refund?(r: WxRefundRequest): Promise<WxRefund>;
+  /** The refund of our number as WeChat Pay knows it; null when it knows none (absent for the stand-in). */
+  queryRefund?(refundNo: string): Promise<WxRefund | null>;
+  /** Verifies and decrypts a refund notice (absent for the stand-in); throws `NoticeRejected`. */
+  readRefundNotice?(headers: Record<string, string | string[] | undefined>, rawBody: string): WxRefundNotice;
 }
 
 const MSG_PAY_OFF = '暂未开通在线支付，付费内容暂时无法购买';
@@ -103,6 +145,11 @@ export class SimulatedWxPayProvider implements WxPayProvider {
     const pkg = `prepay_id=${prepayId}`;
     const paySign = createHmac('sha256', this.key).update(`simulated\n${timeStamp}\n${nonceStr}\n${pkg}\n`).digest('base64');
     return { timeStamp, nonceStr, package: pkg, signType: 'RSA', paySign };
+  }
+
+  /** A simulated refund is done at once. */
+  async refund(r: WxRefundRequest): Promise<WxRefund> {
+    return { refundNo: r.refundNo, refundId: `SIM${r.refundNo}`, outTradeNo: r.orderId, status: 'SUCCESS', refundFen: r.refundFen };
   }
 }
 
@@ -162,6 +209,50 @@ function transactionOf(raw: unknown): WxTransaction | null {
   };
 }
 
+function refundOf(raw: unknown, status?: string): WxRefund | null {
+  const r = raw as { out_refund_no?: unknown; refund_id?: unknown; out_trade_no?: unknown; status?: unknown; refund_status?: unknown; amount?: { refund?: unknown } } | null;
+  const state = status ?? (typeof r?.status === 'string' ? r.status : r?.refund_status);
+  if (!r || typeof r.out_refund_no !== 'string' || !WX_REFUND_STATUSES.includes(state as WxRefundStatus)) return null;
+  return {
+    refundNo: r.out_refund_no,
+    refundId: typeof r.refund_id === 'string' ? r.refund_id : '',
+    outTradeNo: typeof r.out_trade_no === 'string' ? r.out_trade_no : '',
+    status: state as WxRefundStatus,
+    refundFen: Number.isSafeInteger(r.amount?.refund) ? (r.amount!.refund as number) : -1,
+  };
+}
+
+const MSG_REFUND_FAILED = '微信支付暂时无法受理退款，请稍后用同一退款单号重试';
+
+/** What an operator is told when WeChat Pay refuses a refund, by its documented code. */
+function refundRefusal(status: number, code: string): string {
+  switch (code) {
+    case 'NOT_ENOUGH':
+    case 'NOTENOUGH':
+      return '商户账户可用余额不足，暂时无法退款';
+    case 'ORDER_NOT_EXIST':
+    case 'ORDERNOTEXIST':
+    case 'RESOURCE_NOT_EXISTS':
+      return '微信支付查无此订单，无法退款';
+    case 'SIGN_ERROR':
+      return '微信支付签名验证失败，请检查商户证书与时钟';
+    case 'PARAM_ERROR':
+    case 'INVALID_REQUEST':
+      return '微信支付拒绝了退款请求（参数不符合要求）';
+    case 'NO_AUTH':
+    case 'NOAUTH':
+    case 'RULE_LIMIT':
+    case 'TRADE_ERROR':
+    case 'ACCOUNT_ERROR':
+      return '微信支付不允许这笔退款（权限或业务规则限制）';
+    default:
+      return status >= 500 || status === 429 ? MSG_REFUND_FAILED : '微信支付拒绝了退款请求';
+  }
+}
+
+/** Replies after which the refund's state is unknown: asked again before anything else is tried. */
+const unsure = (status: number) => status === 429 || status >= 500;
+
 /**
  * WeChat Pay API v3 for a direct merchant: JSAPI orders signed WECHATPAY2-SHA256-RSA2048, the
  * payment parameters signed with the merchant key, replies and notices verified with WeChat Pay's
@@ -178,6 +269,7 @@ export class WechatPayProvider implements WxPayProvider {
     private readonly appId: string,
     private readonly notifyUrl: string,
     private readonly now: () => number,
+    private readonly refundNotifyUrl = notifyUrl.replace(/\/notify$/, '/refund-notify'),
   ) {
     this.privateKey = createPrivateKey(fs.readFileSync(s.privateKeyFile, 'utf8'));
     this.platformKey = publicKeyOf(fs.readFileSync(s.platformKeyFile, 'utf8'));
@@ -224,9 +316,78 @@ export class WechatPayProvider implements WxPayProvider {
     }
   }
 
+  /**
+   * A full refund of an order. A reply that leaves its state unknown (429, 5xx, no answer) is
+   * followed by a query of the same refund number; a system error is tried again with the same
+   * number (the same refund), twice at most.
+   */
+  async refund(r: WxRefundRequest): Promise<WxRefund> {
+    const body = {
+      out_trade_no: r.orderId,
+      out_refund_no: r.refundNo,
+      ...(r.reason ? { reason: [...r.reason].slice(0, 80).join('') } : {}),
+      notify_url: this.refundNotifyUrl,
+      amount: { refund: r.refundFen, total: r.totalFen, currency: 'CNY' },
+    };
+    let last = { status: 0, code: '' };
+    for (let attempt = 0; attempt < 3; attempt++) {
+      let reply: { status: number; body: unknown };
+      try {
+        reply = await this.request('POST', '/v3/refund/domestic/refunds', body);
+      } catch (err) {
+        if (!(err instanceof ProviderRefusal)) throw err;
+        // no answer, or one that was not WeChat Pay's: the refund may or may not have been taken
+        last = { status: 503, code: String(err.detail.code ?? '') };
+        break;
+      }
+      const refund = reply.status === 200 ? refundOf(reply.body) : null;
+      if (refund) return refund;
+      last = { status: reply.status, code: String((reply.body as { code?: unknown } | null)?.code ?? '') };
+      if (!(reply.status >= 500 && (last.code === 'SYSTEM_ERROR' || last.code === 'SYSTEMERROR' || last.code === 'BANK_ERROR'))) break;
+    }
+    if (unsure(last.status)) {
+      const known = await this.queryRefund(r.refundNo).catch(() => null);
+      if (known) return known;
+    }
+    throw new ProviderRefusal(refundRefusal(last.status, last.code), last.status === 404 ? 404 : 400, { provider: this.name, code: `HTTP ${last.status} ${last.code}`.trim(), operator: true });
+  }
+
+  async queryRefund(refundNo: string): Promise<WxRefund | null> {
+    const { status, body } = await this.request('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(refundNo)}`);
+    if (status === 404) return null;
+    const refund = status === 200 ? refundOf(body) : null;
+    if (!refund) throw new ProviderRefusal(MSG_REFUND_FAILED, 502, { provider: this.name, code: errorCode(status, body), operator: true });
+    return refund;
+  }
+
+  readRefundNotice(headers: Record<string, string | string[] | undefined>, rawBody: string): WxRefundNotice {
+    const n = this.openNotice(headers, rawBody, 'refund');
+    // The event names the outcome (REFUND.SUCCESS, REFUND.ABNORMAL, REFUND.CLOSED); a refund_status in the resource must agree.
+    const status = /^REFUND\.(SUCCESS|ABNORMAL|CLOSED)$/.exec(n.eventType)?.[1];
+    const plain = n.resource as { refund_status?: unknown; mchid?: unknown } | null;
+    if (!status || (plain?.refund_status !== undefined && plain.refund_status !== status)) throw new NoticeRejected('退款通知的事件类型不明');
+    const refund = refundOf(plain, status);
+    if (!refund) throw new NoticeRejected('通知内容不是退款');
+    if (String(plain?.mchid ?? '') !== this.s.mchId) throw new NoticeRejected('通知的 mchid 不是本商户');
+    return { refund, id: n.id, deliveryKey: n.deliveryKey };
+  }
+
   readNotice(headers: Record<string, string | string[] | undefined>, rawBody: string): WxPayNotice {
+    const n = this.openNotice(headers, rawBody, 'transaction');
+    const tx = transactionOf(n.resource);
+    if (!tx) throw new NoticeRejected('通知内容不是交易');
+    if (tx.appId !== this.appId || tx.mchId !== this.s.mchId) throw new NoticeRejected('通知的 appid 或 mchid 不是本商户');
+    return { transaction: tx, id: n.id, deliveryKey: n.deliveryKey };
+  }
+
+  /** A notice verified and its resource decrypted; `originalType` is the kind of resource expected. */
+  private openNotice(
+    headers: Record<string, string | string[] | undefined>,
+    rawBody: string,
+    originalType: 'transaction' | 'refund',
+  ): { id: string; eventType: string; resource: unknown; deliveryKey: string } {
     const deliveryKey = this.verify(headers, rawBody);
-    let notice: { id?: unknown; event_type?: unknown; resource?: { algorithm?: unknown; ciphertext?: unknown; nonce?: unknown; associated_data?: unknown } };
+    let notice: { id?: unknown; event_type?: unknown; resource?: { original_type?: unknown; algorithm?: unknown; ciphertext?: unknown; nonce?: unknown; associated_data?: unknown } };
     try {
       notice = JSON.parse(rawBody);
     } catch {
@@ -243,15 +404,14 @@ export class WechatPayProvider implements WxPayProvider {
       if (err instanceof NoticeRejected) throw err;
       throw new NoticeRejected('通知解密失败');
     }
-    let tx: WxTransaction | null;
+    if (r.original_type !== undefined && r.original_type !== originalType) throw new NoticeRejected(`通知资源不是 ${originalType}`);
+    let resource: unknown;
     try {
-      tx = transactionOf(JSON.parse(plain));
+      resource = JSON.parse(plain);
     } catch {
-      tx = null;
+      resource = null;
     }
-    if (!tx) throw new NoticeRejected('通知内容不是交易');
-    if (tx.appId !== this.appId || tx.mchId !== this.s.mchId) throw new NoticeRejected('通知的 appid 或 mchid 不是本商户');
-    return { transaction: tx, id: String(notice.id ?? ''), deliveryKey };
+    return { id: String(notice.id ?? ''), eventType: String(notice.event_type ?? ''), resource, deliveryKey };
   }
 
   /** Checks WeChat Pay's signature over a reply or notice; answers the delivery's key. */
@@ -319,6 +479,8 @@ function errorCode(status: number, body: unknown): string {
 
 /** The route WeChat Pay posts its payment notices to (public, outside /api/). */
 export const WXPAY_NOTIFY_PATH = '/wxpay/notify';
+/** The route WeChat Pay posts its refund notices to (the notify_url of each refund). */
+export const WXPAY_REFUND_NOTIFY_PATH = '/wxpay/refund-notify';
 
 /** WXPAY_PROVIDER: "wechatpay", "none", or "simulated" (dev mode only). */
 export function createWxPayProvider(config: ServerConfig, now: () => number): WxPayProvider {
@@ -328,7 +490,7 @@ export function createWxPayProvider(config: ServerConfig, now: () => number): Wx
       return new SimulatedWxPayProvider();
     case 'wechatpay':
       if (!config.publicUrl) throw new Error('配置错误：微信支付需要 PUBLIC_URL（支付通知地址）');
-      return new WechatPayProvider(config.wxpay, config.wechat.appId, config.publicUrl + WXPAY_NOTIFY_PATH, now);
+      return new WechatPayProvider(config.wxpay, config.wechat.appId, config.publicUrl + WXPAY_NOTIFY_PATH, now, config.publicUrl + WXPAY_REFUND_NOTIFY_PATH);
     case 'none':
       return new DisabledWxPayProvider();
     default:

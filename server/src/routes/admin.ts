@@ -31,6 +31,7 @@ import {
 } from '../domain/operators';
 import { toTimeText } from '../time';
 import { MSG_STORAGE_DOWN } from '../domain/uploads';
+import registerOrders from './adminOrders';
 
 export const ADMIN_API = '/admin/api';
 export const ADMIN_COOKIE = 'tessavo_admin';
@@ -69,7 +70,31 @@ export const ADMIN_ACCESS: Readonly<Record<string, Access>> = {
   'POST /admin/api/operators/:id/disable': ADMIN,
   'POST /admin/api/operators/:id/enable': ADMIN,
   'GET /admin/api/audit': ADMIN,
+  'GET /admin/api/orders': ADMIN,
+  'GET /admin/api/orders/:id': ADMIN,
+  'POST /admin/api/orders/:id/refund': ADMIN,
+  'POST /admin/api/orders/:id/refund/sync': ADMIN,
 };
+
+export type AdminHandler<Q extends TSchema, P extends TSchema, B extends TSchema> = (
+  req: FastifyRequest & { query: Static<Q>; params: Static<P>; body: Static<B> },
+  reply: FastifyReply,
+  op: OperatorSession,
+) => unknown;
+
+/** How a part of the console registers a route (its access from `ADMIN_ACCESS`, CSRF on writes). */
+export type AdminRoute = <Q extends TSchema, P extends TSchema, B extends TSchema>(
+  method: 'GET' | 'POST',
+  url: string,
+  schema: { querystring?: Q; params?: P; body?: B },
+  handler: AdminHandler<Q, P, B>,
+) => void;
+
+/** What a part of the console is given: the route helper and the audit writer of the operator's session. */
+export interface AdminParts {
+  route: AdminRoute;
+  audit(op: OperatorSession, e: AuditEntry): void;
+}
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -107,6 +132,7 @@ const Reason = Type.Object({ reason: Type.String({ minLength: 1, maxLength: 200 
 const NoticeBody = Type.Object({ title: Type.String({ minLength: 1, maxLength: 100 }), content: Type.String({ minLength: 1, maxLength: 50_000 }) });
 const Paging = { page: Type.Integer({ minimum: 1, maximum: 100000, default: 1 }), size: Type.Integer({ minimum: 1, maximum: 100, default: 20 }) };
 
+const CONSULT_STATUS_LABEL: Record<number, string> = { 0: '发起中', 1: '咨询中', 2: '已结束' };
 const NOTICE_DRAFT = 2;
 const NOTICE_STATUS_LABEL: Record<number, string> = { 0: '已发布', 1: '已撤回', 2: '草稿' };
 
@@ -198,7 +224,7 @@ export default async function registerAdmin(app: App, ctx: Ctx): Promise<void> {
     method: 'GET' | 'POST',
     url: string,
     schema: { querystring?: Q; params?: P; body?: B },
-    handler: (req: FastifyRequest & { query: Static<Q>; params: Static<P>; body: Static<B> }, reply: FastifyReply, op: OperatorSession) => unknown,
+    handler: AdminHandler<Q, P, B>,
   ): void {
     const full = `${ADMIN_API}${url}`;
     const access = ADMIN_ACCESS[`${method} ${full}`];
@@ -246,7 +272,20 @@ export default async function registerAdmin(app: App, ctx: Ctx): Promise<void> {
     const usersPerDay = db
       .prepare("SELECT substr(create_time, 1, 10) AS day, COUNT(*) AS n FROM users WHERE deleted = 0 AND create_time >= ? GROUP BY day ORDER BY day")
       .all(toTimeText(since).slice(0, 10)) as Array<{ day: string; n: number }>;
+    // Days of the service's local time, as the app's dates are.
+    const day = (column: string) => `date(${column} / 1000, 'unixepoch', 'localtime')`;
+    const consultationsByStatus = db.prepare('SELECT status, COUNT(*) AS n FROM online_consult GROUP BY status ORDER BY status').all() as Array<{ status: number; n: number }>;
+    const consultationsPerDay = db
+      .prepare(`SELECT ${day('create_at')} AS day, COUNT(*) AS n FROM online_consult WHERE create_at >= ? GROUP BY day ORDER BY day`)
+      .all(since) as Array<{ day: string; n: number }>;
+    // Paid orders by the day they were paid; a refunded order no longer counts.
+    const ordersPerDay = db
+      .prepare(`SELECT ${day('paid_at')} AS day, COUNT(*) AS n, SUM(total_fen) AS fen FROM pay_order WHERE status = 1 AND paid_at >= ? GROUP BY day ORDER BY day`)
+      .all(since) as Array<{ day: string; n: number; fen: number }>;
     return ok({
+      consultations_by_status: consultationsByStatus.map((r) => ({ ...r, label: CONSULT_STATUS_LABEL[r.status] ?? '未知状态' })),
+      consultations_per_day: consultationsPerDay,
+      orders_per_day: ordersPerDay,
       users: count('SELECT COUNT(*) FROM users WHERE deleted = 0'),
       pending_posts: count('SELECT COUNT(*) FROM forum_post WHERE status = 0'),
       pending_verifications: pendingApplicants(db).length,
@@ -525,6 +564,9 @@ export default async function registerAdmin(app: App, ctx: Ctx): Promise<void> {
       return ok(r.rows, { total: r.total });
     },
   );
+
+  const parts: AdminParts = { route, audit };
+  registerOrders(parts, ctx);
 }
 
 function headerOf(req: FastifyRequest, name: string): string | undefined {

@@ -1,8 +1,8 @@
 import { Type } from 'typebox';
 import type { Ctx } from '../context';
 import type { FastifyInstance } from 'fastify';
-import { confirmPayment, placeOrder, receivePaymentNotice } from '../domain/payments';
-import { WXPAY_NOTIFY_PATH } from '../providers/wxpay';
+import { confirmPayment, placeOrder, receivePaymentNotice, receiveRefundNotice } from '../domain/payments';
+import { WXPAY_NOTIFY_PATH, WXPAY_REFUND_NOTIFY_PATH } from '../providers/wxpay';
 import { type App, assertSelf, ok, opt, record, requireUser, S } from '../http';
 
 export default function register(app: App, ctx: Ctx): void {
@@ -45,17 +45,22 @@ export function registerDev(app: App, ctx: Ctx): void {
 }
 
 /**
- * WeChat Pay's payment notices (public, outside /api/): the raw body is kept for the signature.
+ * WeChat Pay's payment and refund notices (public, outside /api/): the raw body is kept for the signature.
  * Accepted → 204 without a body; refused → a 4xx with {"code":"FAIL","message":"失败"} (WeChat retries).
  */
 export async function registerNotify(app: FastifyInstance, ctx: Ctx): Promise<void> {
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body));
-    scope.post(WXPAY_NOTIFY_PATH, async (req, reply) => {
-      const answer = receivePaymentNotice(ctx, req.headers, typeof req.body === 'string' ? req.body : '');
-      if (answer.accepted) return reply.code(204).send();
-      return reply.code(answer.status).type('application/json').send({ code: 'FAIL', message: '失败' });
-    });
+    for (const [url, receive] of [
+      [WXPAY_NOTIFY_PATH, receivePaymentNotice],
+      [WXPAY_REFUND_NOTIFY_PATH, receiveRefundNotice],
+    ] as const) {
+      scope.post(url, async (req, reply) => {
+        const answer = receive(ctx, req.headers, typeof req.body === 'string' ? req.body : '');
+        if (answer.accepted) return reply.code(204).send();
+        return reply.code(answer.status).type('application/json').send({ code: 'FAIL', message: '失败' });
+      });
+    }
   });
 }

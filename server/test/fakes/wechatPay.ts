@@ -4,7 +4,8 @@
  * and WeChat Pay's own key pair (the service is given its public half). It checks the merchant's
  * WECHATPAY2-SHA256-RSA2048 signature, clock and serial on every call, keeps orders, signs its
  * replies, checks a payment's paySign as the WeChat client would, and sends signed notices with
- * the transaction encrypted by the APIv3 key (AEAD_AES_256_GCM).
+ * the transaction encrypted by the APIv3 key (AEAD_AES_256_GCM). Refunds: the documented request
+ * checked field by field, one refund per out_refund_no, the query, and signed refund notices.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -23,13 +24,27 @@ export interface FakeOrder {
   total: number;
   openid: string;
   prepay_id: string;
-  trade_state: 'NOTPAY' | 'SUCCESS' | 'CLOSED';
+  trade_state: 'NOTPAY' | 'SUCCESS' | 'CLOSED' | 'REFUND';
   transaction_id?: string;
+}
+
+export interface FakeRefund {
+  out_refund_no: string;
+  refund_id: string;
+  out_trade_no: string;
+  transaction_id: string;
+  reason?: string;
+  notify_url?: string;
+  refund: number;
+  total: number;
+  status: 'PROCESSING' | 'SUCCESS' | 'CLOSED' | 'ABNORMAL';
 }
 
 export interface SignedNotice {
   headers: Record<string, string>;
   body: string;
+  /** the path of the notify_url it goes to */
+  path?: string;
 }
 
 export interface FakeWechatPay extends FakeHttp {
@@ -46,6 +61,13 @@ export interface FakeWechatPay extends FakeHttp {
   notice(outTradeNo: string, tamper?: { total?: number; forge?: boolean; timestamp?: number; serial?: string; state?: string }): SignedNotice;
   /** posts a notice to the service at `origin` (on the notify_url's path); answers status and body */
   deliver(origin: string, notice: SignedNotice): Promise<{ status: number; body: string }>;
+  refunds: Map<string, FakeRefund>;
+  /** documented failures the next refund calls answer with, in turn (each used once); `taken`: the refund is made all the same */
+  refundFaults: Array<{ status: number; code: string; taken?: boolean }>;
+  /** WeChat Pay finishes a refund (the bank has answered) */
+  finishRefund(outRefundNo: string, status: 'SUCCESS' | 'CLOSED' | 'ABNORMAL'): FakeRefund;
+  /** a signed, encrypted notice of a refund's outcome; `tamper` as for payment notices */
+  refundNotice(outRefundNo: string, tamper?: { refund?: number; forge?: boolean; mchid?: string; event?: string }): SignedNotice;
   /** where the service's key files are */
   env: Record<string, string>;
 }
@@ -70,6 +92,8 @@ export async function startFakeWechatPay(opts: { appId: string; apiV3Key?: strin
   const byPrepay = new Map<string, FakeOrder>();
   const refused: string[] = [];
   const calls: string[] = [];
+  const refunds = new Map<string, FakeRefund>();
+  const refundFaults: Array<{ status: number; code: string; taken?: boolean }> = [];
 
   const signed = (status: number, body: unknown, key = platform.privateKey): FakeReply => {
     const text = body === undefined ? '' : JSON.stringify(body);
@@ -186,8 +210,106 @@ export async function startFakeWechatPay(opts: { appId: string; apiV3Key?: strin
       o.trade_state = 'CLOSED';
       return signed(204, undefined);
     }
+    if (req.method === 'POST' && url.pathname === '/v3/refund/domestic/refunds') {
+      if (req.headers['content-type'] !== 'application/json') return refuse('content-type', 400, 'INVALID_REQUEST');
+      const fault = refundFaults.shift();
+      if (fault && !fault.taken) return error(fault.status, fault.code, `scripted ${fault.code}`);
+      const b = JSON.parse(req.body);
+      const o = typeof b.out_trade_no === 'string' ? orders.get(b.out_trade_no) : [...orders.values()].find((x) => x.transaction_id && x.transaction_id === b.transaction_id);
+      if (b.out_trade_no === undefined && b.transaction_id === undefined) return refuse('out_trade_no or transaction_id', 400, 'PARAM_ERROR');
+      if (!/^[0-9A-Za-z_\-|*@]{1,64}$/.test(b.out_refund_no ?? '')) return refuse('out_refund_no', 400, 'PARAM_ERROR');
+      if (b.reason !== undefined && (typeof b.reason !== 'string' || [...b.reason].length > 80)) return refuse('reason', 400, 'PARAM_ERROR');
+      if (b.notify_url !== undefined) {
+        let n: URL | null = null;
+        try {
+          n = new URL(b.notify_url);
+        } catch {
+          n = null;
+        }
+        if (!n || n.protocol !== 'https:' || n.search || b.notify_url.length > 256) return refuse('refund notify_url', 400, 'PARAM_ERROR');
+      }
+      const a = b.amount ?? {};
+      if (!Number.isInteger(a.refund) || a.refund <= 0 || !Number.isInteger(a.total) || a.currency !== 'CNY') return refuse('refund amount', 400, 'PARAM_ERROR');
+      if (!o) return error(404, 'RESOURCE_NOT_EXISTS', '订单不存在');
+      if (a.total !== o.total || a.refund > o.total) return refuse('refund amount vs order', 400, 'PARAM_ERROR');
+      if (o.trade_state !== 'SUCCESS' && o.trade_state !== 'REFUND') return error(403, 'TRADE_ERROR', '订单未支付');
+      const known = refunds.get(b.out_refund_no);
+      if (known) {
+        if (known.out_trade_no !== o.out_trade_no || known.refund !== a.refund) return error(400, 'INVALID_REQUEST', '退款单号已用于其他退款');
+        if (fault?.taken) return error(fault.status, fault.code, `scripted ${fault.code}`);
+        return signed(200, refundView(known));
+      }
+      const r: FakeRefund = {
+        out_refund_no: b.out_refund_no,
+        refund_id: `50${Date.now()}${randomBytes(4).toString('hex')}`,
+        out_trade_no: o.out_trade_no,
+        transaction_id: o.transaction_id ?? '',
+        reason: b.reason,
+        notify_url: b.notify_url,
+        refund: a.refund,
+        total: a.total,
+        status: 'PROCESSING',
+      };
+      refunds.set(r.out_refund_no, r);
+      o.trade_state = 'REFUND';
+      // taken, but the answer does not say so (a 429 or 5xx after the fact: the state is unknown to the caller)
+      if (fault?.taken) return error(fault.status, fault.code, `scripted ${fault.code}`);
+      return signed(200, refundView(r));
+    }
+    const rq = /^\/v3\/refund\/domestic\/refunds\/([^/]+)$/.exec(url.pathname);
+    if (req.method === 'GET' && rq) {
+      const r = refunds.get(decodeURIComponent(rq[1]));
+      if (!r) return error(404, 'RESOURCE_NOT_EXISTS', '退款单不存在');
+      return signed(200, refundView(r));
+    }
     return error(404, 'RESOURCE_NOT_EXISTS', 'no such API');
   });
+
+  const refundView = (r: FakeRefund) => ({
+    refund_id: r.refund_id,
+    out_refund_no: r.out_refund_no,
+    transaction_id: r.transaction_id,
+    out_trade_no: r.out_trade_no,
+    channel: 'ORIGINAL',
+    user_received_account: '支付用户零钱',
+    success_time: r.status === 'SUCCESS' ? new Date().toISOString() : undefined,
+    create_time: new Date().toISOString(),
+    status: r.status,
+    funds_account: 'AVAILABLE',
+    amount: { total: r.total, refund: r.refund, payer_total: r.total, payer_refund: r.refund, settlement_refund: r.refund, settlement_total: r.total, discount_refund: 0, currency: 'CNY' },
+  });
+
+  /** An encrypted, signed notice envelope around a resource. */
+  function envelope(resource: unknown, kind: { event: string; summary: string; originalType: string }, tamper: { forge?: boolean; timestamp?: number; serial?: string } = {}): SignedNotice {
+    const plain = JSON.stringify(resource);
+    const nonce = randomBytes(6).toString('hex');
+    const aad = kind.originalType;
+    const cipher = createCipheriv('aes-256-gcm', Buffer.from(apiV3Key, 'utf8'), Buffer.from(nonce, 'utf8'));
+    cipher.setAAD(Buffer.from(aad, 'utf8'));
+    const ciphertext = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final(), cipher.getAuthTag()]).toString('base64');
+    const body = JSON.stringify({
+      id: `EV-${randomBytes(8).toString('hex')}`,
+      create_time: new Date().toISOString(),
+      resource_type: 'encrypt-resource',
+      event_type: kind.event,
+      summary: kind.summary,
+      resource: { original_type: kind.originalType, algorithm: 'AEAD_AES_256_GCM', ciphertext, associated_data: aad, nonce },
+    });
+    const ts = String(tamper.timestamp ?? Math.floor(Date.now() / 1000));
+    const sigNonce = randomBytes(16).toString('hex');
+    const key = tamper.forge ? attacker.privateKey : platform.privateKey;
+    return {
+      body,
+      headers: {
+        'content-type': 'application/json',
+        'wechatpay-timestamp': ts,
+        'wechatpay-nonce': sigNonce,
+        'wechatpay-serial': tamper.serial ?? platformKeyId,
+        'wechatpay-signature': createSign('RSA-SHA256').update(`${ts}\n${sigNonce}\n${body}\n`).sign(key, 'base64'),
+        'wechatpay-signature-type': 'WECHATPAY2-SHA256-RSA2048',
+      },
+    };
+  }
 
   const fake: FakeWechatPay = Object.assign(http, {
     appId: opts.appId,
@@ -220,37 +342,37 @@ export async function startFakeWechatPay(opts: { appId: string; apiV3Key?: strin
         trade_state: 'SUCCESS' as const,
         transaction_id: '4200000000000000',
       };
-      const plain = JSON.stringify(transaction(o, tamper.total ?? o.total, tamper.state ?? 'SUCCESS'));
-      const nonce = randomBytes(6).toString('hex');
-      const aad = 'transaction';
-      const cipher = createCipheriv('aes-256-gcm', Buffer.from(apiV3Key, 'utf8'), Buffer.from(nonce, 'utf8'));
-      cipher.setAAD(Buffer.from(aad, 'utf8'));
-      const ciphertext = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final(), cipher.getAuthTag()]).toString('base64');
-      const body = JSON.stringify({
-        id: `EV-${randomBytes(8).toString('hex')}`,
-        create_time: new Date().toISOString(),
-        resource_type: 'encrypt-resource',
-        event_type: 'TRANSACTION.SUCCESS',
-        summary: '支付成功',
-        resource: { original_type: 'transaction', algorithm: 'AEAD_AES_256_GCM', ciphertext, associated_data: aad, nonce },
-      });
-      const ts = String(tamper.timestamp ?? Math.floor(Date.now() / 1000));
-      const sigNonce = randomBytes(16).toString('hex');
-      const key = tamper.forge ? attacker.privateKey : platform.privateKey;
-      return {
-        body,
-        headers: {
-          'content-type': 'application/json',
-          'wechatpay-timestamp': ts,
-          'wechatpay-nonce': sigNonce,
-          'wechatpay-serial': tamper.serial ?? platformKeyId,
-          'wechatpay-signature': createSign('RSA-SHA256').update(`${ts}\n${sigNonce}\n${body}\n`).sign(key, 'base64'),
-          'wechatpay-signature-type': 'WECHATPAY2-SHA256-RSA2048',
-        },
+      const notice = envelope(transaction(o, tamper.total ?? o.total, tamper.state ?? 'SUCCESS'), { event: 'TRANSACTION.SUCCESS', summary: '支付成功', originalType: 'transaction' }, tamper);
+      return { ...notice, path: '/wxpay/notify' };
+    },
+    refunds,
+    refundFaults,
+    finishRefund(outRefundNo: string, status: 'SUCCESS' | 'CLOSED' | 'ABNORMAL') {
+      const r = refunds.get(outRefundNo);
+      if (!r) throw new Error(`no refund ${outRefundNo}`);
+      r.status = status;
+      return r;
+    },
+    refundNotice(outRefundNo: string, tamper: { refund?: number; forge?: boolean; mchid?: string; event?: string } = {}) {
+      const r = refunds.get(outRefundNo);
+      if (!r) throw new Error(`no refund ${outRefundNo}`);
+      const resource = {
+        mchid: tamper.mchid ?? mchId,
+        transaction_id: r.transaction_id,
+        out_trade_no: r.out_trade_no,
+        refund_id: r.refund_id,
+        out_refund_no: r.out_refund_no,
+        refund_status: r.status,
+        success_time: r.status === 'SUCCESS' ? new Date().toISOString() : undefined,
+        user_received_account: '支付用户零钱',
+        amount: { total: r.total, refund: tamper.refund ?? r.refund, payer_total: r.total, payer_refund: tamper.refund ?? r.refund },
       };
+      const summary = { SUCCESS: '退款成功', CLOSED: '退款关闭', ABNORMAL: '退款异常', PROCESSING: '退款处理中' }[r.status];
+      const notice = envelope(resource, { event: tamper.event ?? `REFUND.${r.status}`, summary, originalType: 'refund' }, tamper);
+      return { ...notice, path: r.notify_url ? new URL(r.notify_url).pathname : '/wxpay/refund-notify' };
     },
     async deliver(origin: string, notice: SignedNotice) {
-      const res = await fetch(`${origin}/wxpay/notify`, { method: 'POST', headers: notice.headers, body: notice.body });
+      const res = await fetch(`${origin}${notice.path ?? '/wxpay/notify'}`, { method: 'POST', headers: notice.headers, body: notice.body });
       return { status: res.status, body: await res.text() };
     },
     env: {
