@@ -140,4 +140,58 @@ describe('lawyer verification', () => {
     ['3.5', 3],
     ['abc', 0],
   ])('years "%s" are sent as %i', (text, n) => expect(workYears(text)).toBe(n))
+
+  describe('the state of the application', () => {
+    const record = (extra: Record<string, unknown>) =>
+      setRequestHandler(async (o) => {
+        const path = String(o.url).replace(/^.*\/api\//, '')
+        if (path === 'wx/user/read') return { statusCode: 200, data: { code: 200, data: { ...full(), lawyer_work_years: 12, lawyer_practice_areas: '刑事辩护', ...extra } } }
+        return { statusCode: 200, data: submitReply }
+      })
+    const submissions = () => fakeUni.requests.filter((r) => String(r.url).endsWith('user/lawyerVerify/submit'))
+
+    it.each([
+      ['none', { lawyer_verified: 0, lawyer_verified_text: '' }, { stage: 'none', label: '', reason: '' }, false],
+      ['awaiting review', { lawyer_verified: 0, lawyer_verified_text: '审核中' }, { stage: 'pending', label: '审核中', reason: '' }, true],
+      ['verified', { lawyer_verified: 1, lawyer_verified_text: '已认证' }, { stage: 'verified', label: '已通过', reason: '' }, true],
+      ['refused with a reason', { lawyer_verified: 2, lawyer_verified_text: '认证失败：执业证书照片不清晰' }, { stage: 'refused', label: '未通过', reason: '执业证书照片不清晰' }, false],
+      ['refused without one', { lawyer_verified: 2, lawyer_verified_text: '认证失败' }, { stage: 'refused', label: '未通过', reason: '' }, false],
+    ])('%s', async (_label, extra, shown, locked) => {
+      record(extra)
+      const page = useLawyerVerifyPage()
+      page.onLoad()
+      await flushPromises(5)
+      expect(page.application.value).toEqual(shown)
+      expect(page.locked.value).toBe(locked)
+      await page.submitVerification()
+      await flushPromises()
+      expect(submissions()).toHaveLength(locked ? 0 : 1)
+    })
+
+    it('awaiting review, the form cannot be changed; once sent, the page offers no second submission', async () => {
+      record({ lawyer_verified: 0, lawyer_verified_text: '审核中' })
+      const page = useLawyerVerifyPage()
+      page.onLoad()
+      await flushPromises(5)
+      page.toggleField('婚姻家事')
+      page.deleteCertificate()
+      await page.uploadCertificate()
+      expect(page.state.selectedFields).toEqual(['刑事辩护'])
+      expect(page.state.formData.lawyer_license_img).toBe('https://h/uploads/l.jpg')
+      expect(callsOf('chooseImage')).toHaveLength(0)
+
+      resetUni()
+      fakeUni.storage.set('userInfo', { open_id: 'o_me', phone: '13800000001' })
+      record({ lawyer_verified: 2, lawyer_verified_text: '认证失败：执业年限不符' })
+      const again = useLawyerVerifyPage()
+      again.onLoad()
+      await flushPromises(5)
+      await again.submitVerification()
+      await flushPromises()
+      expect(again.application.value.stage).toBe('pending')
+      await again.submitVerification()
+      await flushPromises()
+      expect(submissions()).toHaveLength(1)
+    })
+  })
 })

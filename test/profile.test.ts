@@ -167,6 +167,41 @@ describe('profile editor', () => {
     expect(fakeUni.toasts.at(-1)!.title).toBe('实名认证已提交，请等待审核')
   })
 
+  it('shows where the application stands; while it awaits review the real-name rows stay shut and nothing is sent again', async () => {
+    const applied = { real_name: '林晓', id_card: '110105********002X', id_card_front_url: 'https://h/f.jpg', id_card_back_url: 'https://h/b.jpg' }
+    replies['wx/user/read'] = { code: 200, data: { ...RECORD, ...applied, real_name_verified: 0, real_name_verified_text: '审核中' } }
+    const page = await loaded()
+    expect(page.application.value).toEqual({ stage: 'pending', label: '审核中', reason: '' })
+    expect(page.mainButtonText.value).toBe('编辑')
+    await page.toggleEdit()
+    expect(page.showIdSection.value).toBe(false)
+    page.editItem('real_name')
+    expect(page.inputEnabled('real_name')).toBe(false)
+    page.state.userInfo.real_name = '林小晓' // even a change that got in is not sent
+    page.state.userInfo.nickname = '晓林'
+    await page.toggleEdit()
+    await flushPromises()
+    expect(sent('wx/user/update')).toHaveLength(1)
+    expect(sent('user/realNameVerify/submit')).toHaveLength(0)
+    expect(fakeUni.toasts.at(-1)!.title).toBe('保存成功')
+  })
+
+  it('a refusal shows its reason and takes a new application, which is then shown as awaiting review', async () => {
+    const applied = { real_name: '林晓', id_card: '110105********002X', id_card_front_url: 'https://h/f.jpg', id_card_back_url: '' }
+    replies['wx/user/read'] = { code: 200, data: { ...RECORD, ...applied, real_name_verified: 2, real_name_verified_text: '认证失败：身份证照片不清晰' } }
+    const page = await loaded()
+    expect(page.application.value).toEqual({ stage: 'refused', label: '未通过', reason: '身份证照片不清晰' })
+    expect(page.mainButtonText.value).toBe('去实名')
+    await page.toggleEdit()
+    expect(page.showIdSection.value).toBe(true)
+    page.handleIdCardBackChange([{ url: 'https://h/uploads/back2.jpg', status: 'success' }])
+    await page.toggleEdit()
+    await flushPromises()
+    expect(sent('user/realNameVerify/submit')).toHaveLength(1)
+    expect(page.application.value.stage).toBe('pending')
+    expect(page.mainButtonText.value).toBe('编辑')
+  })
+
   it('the phone row never opens for editing', async () => {
     const page = await loaded()
     await page.toggleEdit()

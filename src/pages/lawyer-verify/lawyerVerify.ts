@@ -8,6 +8,7 @@ import { submitLawyerVerify } from '@/api/lawyerVerify'
 import { uploadImage } from '@/api/upload'
 import { getUserInfo as storedUser } from '@/store'
 import { failureMessage, successToast } from '@/utils/toast'
+import { PENDING_TEXT, applicationState } from '@/utils/verification'
 
 export const PRACTICE_FIELDS = ['婚姻家事', '刑事辩护', '合同纠纷', '劳动争议', '知识产权', '房产纠纷']
 export const MAX_PHOTO_MB = 5
@@ -62,9 +63,15 @@ export function useLawyerVerifyPage() {
     formData: emptyForm(),
     selectedFields: [] as string[],
     fields: PRACTICE_FIELDS,
+    /** the application's state and text as the service last gave them */
+    verified: 0 as number,
+    verifiedText: '',
   })
   let backTimer: ReturnType<typeof setTimeout> | null = null
   const isFormValid = computed(() => isLawyerFormValid(state.formData, state.selectedFields))
+  const application = computed(() => applicationState(state.verified, state.verifiedText))
+  /** While an application awaits review (or once verified) the form is shown as sent and offers no submission. */
+  const locked = computed(() => application.value.stage === 'pending' || application.value.stage === 'verified')
 
   async function loadUserInfo(): Promise<void> {
     const stored = storedUser()
@@ -73,6 +80,8 @@ export function useLawyerVerifyPage() {
       const res = await getUserInfo({ open_id: String(stored.open_id), phone: String(stored.phone ?? '') })
       if (res.code !== 200 || !res.data) return
       const d = res.data as Record<string, unknown>
+      state.verified = Number(d.lawyer_verified) || 0
+      state.verifiedText = typeof d.lawyer_verified_text === 'string' ? d.lawyer_verified_text : ''
       const f = state.formData
       for (const key of ['lawyer_name', 'lawyer_firm', 'lawyer_license_no', 'lawyer_intro', 'lawyer_avatar_img', 'lawyer_license_img'] as const) {
         if (d[key]) f[key] = String(d[key])
@@ -90,6 +99,7 @@ export function useLawyerVerifyPage() {
   }
 
   function toggleField(field: string): void {
+    if (locked.value) return
     const i = state.selectedFields.indexOf(field)
     if (i >= 0) state.selectedFields.splice(i, 1)
     else state.selectedFields.push(field)
@@ -131,6 +141,7 @@ export function useLawyerVerifyPage() {
   }
 
   async function uploadPhoto(field: 'lawyer_avatar_img' | 'lawyer_license_img', okText: string, failText: string): Promise<void> {
+    if (locked.value) return
     try {
       const reply = await chooseAndUploadImage()
       state.formData[field] = reply.data.url
@@ -144,10 +155,12 @@ export function useLawyerVerifyPage() {
   const uploadCertificate = () => uploadPhoto('lawyer_license_img', '证书上传成功', '证书上传失败')
 
   function deleteCertificate(): void {
+    if (locked.value) return
     state.formData.lawyer_license_img = ''
   }
 
   async function submitVerification(): Promise<void> {
+    if (locked.value) return
     if (!isFormValid.value) {
       uni.showToast({ title: '请填写完整信息', icon: 'none' })
       return
@@ -170,6 +183,9 @@ export function useLawyerVerifyPage() {
         lawyer_intro: f.lawyer_intro.trim(),
       })
       if (res.code !== 200) throw { message: res.message || '提交失败' }
+      // Sent: the page now shows it as awaiting review, and offers no second submission.
+      state.verified = 0
+      state.verifiedText = PENDING_TEXT
       successToast('提交成功，等待审核')
       backTimer = setTimeout(() => {
         backTimer = null
@@ -190,6 +206,8 @@ export function useLawyerVerifyPage() {
   return {
     state,
     isFormValid,
+    application,
+    locked,
     loadUserInfo,
     toggleField,
     chooseAndUploadImage,

@@ -6,6 +6,7 @@ import { computed, reactive, watch } from 'vue'
 import { getUserInfo, submitRealNameVerify, updateUserInfo } from '@/api/user'
 import { getUserInfo as storedUser, setItem, type UserInfo } from '@/store'
 import { failureMessage, successToast } from '@/utils/toast'
+import { PENDING_TEXT, applicationState } from '@/utils/verification'
 
 export type EditKey = 'nickname' | 'phone' | 'real_name' | 'id_card'
 
@@ -34,6 +35,7 @@ function initialUser() {
     id_card_front_url: '',
     id_card_back_url: '',
     real_name_verified: 0 as number,
+    real_name_verified_text: '',
   } as Record<string, any>
 }
 
@@ -86,10 +88,17 @@ export function useUserInfoPage() {
   }
 
   const isVerified = computed(() => Number(state.userInfo.real_name_verified) === 1)
-  const mainButtonText = computed(() =>
-    state.isEditing ? (isVerified.value ? '保存' : '提交实名认证') : isVerified.value ? '编辑' : '去实名',
+  /** The real-name application as the service holds it (a re-verification started here is a new one). */
+  const application = computed(() =>
+    state.showReVerify ? applicationState(0, '') : applicationState(state.userInfo.real_name_verified, state.userInfo.real_name_verified_text),
   )
-  const showIdSection = computed(() => (state.isEditing && !isVerified.value) || state.showReVerify)
+  const isPending = computed(() => application.value.stage === 'pending')
+  /** Verified, or an application awaiting review: the real-name fields are shown as they are and not sent again. */
+  const realNameLocked = computed(() => isVerified.value || isPending.value)
+  const mainButtonText = computed(() =>
+    state.isEditing ? (realNameLocked.value ? '保存' : '提交实名认证') : realNameLocked.value ? '编辑' : '去实名',
+  )
+  const showIdSection = computed(() => (state.isEditing && !realNameLocked.value) || state.showReVerify)
   /** The avatar uploader's list: the avatar as loaded. */
   const avatarDataList = computed(() => [{ url: state.avatar_url }])
 
@@ -97,7 +106,7 @@ export function useUserInfoPage() {
     if (!state.isEditing || state.currentEditItem !== key) return false
     // The phone number is the sign-in account: the service never changes it here.
     if (key === 'phone') return false
-    if ((key === 'real_name' || key === 'id_card') && isVerified.value) return false
+    if ((key === 'real_name' || key === 'id_card') && realNameLocked.value) return false
     return true
   }
 
@@ -179,7 +188,7 @@ export function useUserInfoPage() {
     const idCard = String(u.id_card ?? '')
     const front = String(u.id_card_front_url ?? '')
     const back = String(u.id_card_back_url ?? '')
-    const applying = realNameChanged()
+    const applying = !realNameLocked.value && realNameChanged()
     if (applying && !realName && (idCard || front || back)) {
       uni.showToast({ title: '请填写真实姓名', icon: 'none' })
       return
@@ -211,6 +220,9 @@ export function useUserInfoPage() {
           id_card_back_url: back,
         })
         if (res.code !== 200) throw { message: res.message || '实名认证提交失败' }
+        // Shown as awaiting review at once; the reload confirms it.
+        Object.assign(state.userInfo, { real_name_verified: 0, real_name_verified_text: PENDING_TEXT })
+        state.showReVerify = false
         toast = () => successToast('实名认证已提交，请等待审核', 2000)
       } else {
         toast = () => successToast('保存成功')
@@ -277,6 +289,8 @@ export function useUserInfoPage() {
   return {
     state,
     isVerified,
+    application,
+    isPending,
     mainButtonText,
     showIdSection,
     avatarDataList,
