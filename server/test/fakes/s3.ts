@@ -70,6 +70,7 @@ const MESSAGES: Record<string, [number, string]> = {
   InvalidRange: [416, 'The requested range is not satisfiable'],
   NotImplemented: [501, 'A header you provided implies functionality that is not implemented.'],
   MethodNotAllowed: [405, 'The specified method is not allowed against this resource.'],
+  MissingContentLength: [411, 'You must provide the Content-Length HTTP header.'],
 };
 
 class S3Error extends Error {
@@ -257,6 +258,7 @@ export async function startFakeS3(account = TEST_S3_ACCOUNT): Promise<FakeS3> {
         served.push(`${method} ${key}`);
         if (method === 'PUT') {
           if (req.headers['x-amz-copy-source']) throw new S3Error('NotImplemented', 'copy');
+          if (req.headers['content-length'] === undefined) throw new S3Error('MissingContentLength', key);
           verifyChecksums(req, body);
           const etag = `"${createHash('md5').update(body).digest('hex')}"`;
           objects.set(key, {
