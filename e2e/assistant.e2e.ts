@@ -213,3 +213,199 @@ test('with an upstream model: its answer streams in over EventSource; a model th
     await upstream.close()
   }
 })
+
+/** The chat area's scrolling element: where it is, how tall its content, how tall itself. */
+function chatScroll(page: Page): Promise<{ top: number; height: number; client: number; fromBottom: number }> {
+  return page.evaluate(() => {
+    const area = document.querySelector('.chat-area')!
+    const el = [area, ...area.querySelectorAll('*')].find((e) => /(auto|scroll)/.test(getComputedStyle(e).overflowY)) as HTMLElement
+    return { top: el.scrollTop, height: el.scrollHeight, client: el.clientHeight, fromBottom: el.scrollHeight - el.scrollTop - el.clientHeight }
+  })
+}
+
+/** Whether an element is wholly inside the chat area's visible part. */
+function inView(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((sel) => {
+    const els = document.querySelectorAll(sel)
+    const el = els[els.length - 1]
+    const area = document.querySelector('.chat-area')!.getBoundingClientRect()
+    const r = el.getBoundingClientRect()
+    return r.top >= area.top - 1 && r.bottom <= area.bottom + 1
+  }, selector)
+}
+
+const answerText = (page: Page) => page.locator('.message-ai').last().innerText()
+
+test('agreed, then a question typed at once at full speed: the greeting stands first, the question as typed; through an input method too', async () => {
+  const { context } = await signedInPhone('13500000045')
+  const page = await context.newPage()
+  await openRoute(page, app.svc, 'pages/ai-assistant/index')
+  await eventually(() => page.locator('.disclaimer').count(), (n) => expect(n).toBe(1))
+  await page.getByText('同意并继续').click()
+  const input = page.locator('.input-bar input')
+  await input.click()
+  await page.keyboard.type('请问仲裁需要多久')
+  await page.keyboard.press('Enter')
+  await eventually(() => page.locator('.message-user').allInnerTexts(), (t) => expect(t).toEqual(['请问仲裁需要多久']))
+  const bubbles = () => page.locator('.message').evaluateAll((els) => els.map((e) => (e.classList.contains('message-user') ? 'user' : 'ai')))
+  expect((await page.locator('.message').first().innerText()).trim()).toContain('您好！我是您的AI法律助手')
+  expect(await bubbles()).toEqual(['ai', 'user', 'ai'])
+  // a while later the greeting has not come a second time, nor below
+  await page.waitForTimeout(800)
+  expect(await page.getByText('您好！我是您的AI法律助手', { exact: false }).count()).toBe(1)
+  expect(await input.inputValue()).toBe('')
+  await eventually(() => input.isDisabled(), (d) => expect(d).toBe(false), 30000)
+
+  // an input method: the composed words committed, more typed at once, then Enter
+  const cdp = await context.newCDPSession(page)
+  await input.click()
+  await cdp.send('Input.imeSetComposition', { text: 'gongshang', selectionStart: 9, selectionEnd: 9 })
+  await cdp.send('Input.insertText', { text: '工伤' })
+  await page.keyboard.type('怎么认定')
+  await page.keyboard.press('Enter')
+  await eventually(() => page.locator('.message-user').allInnerTexts(), (t) => expect(t).toEqual(['请问仲裁需要多久', '工伤怎么认定']))
+  await page.waitForTimeout(400)
+  expect(await input.inputValue()).toBe('')
+  expect(await bubbles()).toEqual(['ai', 'user', 'ai', 'user', 'ai'])
+  await context.close()
+}, 90000)
+
+test('"停止生成" ends the answer and the model\'s request; the part that came stays, marked as stopped', async () => {
+  const upstream = await fakeUpstream()
+  const modelSvc = await startService({ AI_BASE_URL: upstream.url, AI_API_KEY: 'sk-e2e', AI_MODEL: 'qwen-plus' })
+  try {
+    const { token, userInfo } = await apiSignIn(modelSvc, '13500000046')
+    const context = await newPhone(app.browser)
+    await seedStore(context, { token, userInfo, privacyConsent: 1, disclaimerShown: 1 })
+    const page = await context.newPage()
+    await openRoute(page, modelSvc, 'pages/ai-assistant/index')
+    await eventually(() => page.locator('.message-ai').count(), (n) => expect(n).toBe(1))
+    upstream.behaviour.mode = 'trickle' // a piece every 200 ms, never ending on its own
+    const input = page.locator('.input-bar input')
+    await input.fill('对方一直拖着不还钱怎么办？')
+    await input.press('Enter')
+    await eventually(() => answerText(page), (t) => expect(t).toMatch(/慢慢/), 20000)
+    expect(upstream.open()).toBe(1)
+    const cutBefore = upstream.cutOff()
+    await page.getByText('停止生成', { exact: true }).click()
+    // the model's request ends with the page's stream
+    await eventually(() => upstream.cutOff(), (n) => expect(n).toBe(cutBefore + 1), 15000)
+    expect(upstream.open()).toBe(0)
+    await eventually(() => input.isDisabled(), (d) => expect(d).toBe(false))
+    expect(await page.getByText('停止生成', { exact: true }).count()).toBe(0)
+    const kept = (await page.locator('.message-ai').last().locator('.answer').innerText()).trim()
+    expect(kept).toMatch(/^慢+$/)
+    expect(await page.locator('.message-ai').last().locator('.stopped').innerText()).toBe('已停止生成')
+    // nothing more arrives
+    await page.waitForTimeout(1000)
+    expect((await page.locator('.message-ai').last().locator('.answer').innerText()).trim()).toBe(kept)
+    await page.screenshot({ path: '.tmp/assistant-stopped.png' })
+    // and the next question is answered in full
+    upstream.behaviour.mode = 'stream'
+    const next = await askAndWatch(page, '那我可以起诉吗？')
+    expect(next.answer).toBe(STREAM_PIECES.join(''))
+    await context.close()
+  } finally {
+    await modelSvc.stop()
+    await upstream.close()
+  }
+}, 90000)
+
+test('the view follows the answer until the user scrolls up; a new question scrolls into view', async () => {
+  const { context } = await signedInPhone('13500000047', { disclaimerShown: 1 })
+  const page = await context.newPage()
+  await openRoute(page, app.svc, 'pages/ai-assistant/index')
+  await eventually(() => page.locator('.message-ai').count(), (n) => expect(n).toBe(1))
+  const input = page.locator('.input-bar input')
+
+  // the first answer (long: articles quoted whole) grows past the screen: the view goes along
+  await input.fill('公司拖欠工资三个月不发，我该怎么办？')
+  await input.press('Enter')
+  await eventually(() => chatScroll(page), (s) => expect(s.height).toBeGreaterThan(s.client + 600), 30000)
+  const samples: number[] = []
+  while (await input.isDisabled()) {
+    const s = await chatScroll(page)
+    samples.push(s.fromBottom)
+    await page.waitForTimeout(150)
+  }
+  // at the end it stands at the bottom; on the way it kept near it (a screen update may be on its way)
+  await eventually(() => chatScroll(page), (s) => expect(s.fromBottom).toBeLessThan(5))
+  expect(samples.length).toBeGreaterThan(3)
+  expect(samples.filter((d) => d > 400)).toEqual([])
+
+  // the second answer: the user scrolls up while it grows, and the view stays where they put it
+  await input.fill('劳动合同到期公司不续签，有经济补偿吗？')
+  await input.press('Enter')
+  await eventually(() => page.locator('.message-ai').last().locator('.answer').count(), (n) => expect(n).toBe(1), 30000)
+  await page.mouse.move(195, 400)
+  await page.mouse.wheel(0, -700)
+  await eventually(() => chatScroll(page), (s) => expect(s.fromBottom).toBeGreaterThan(500))
+  const left = (await chatScroll(page)).top
+  const lengthThen = (await answerText(page)).length
+  await eventually(() => answerText(page), (t) => expect(t.length).toBeGreaterThan(lengthThen + 100), 30000)
+  expect(Math.abs((await chatScroll(page)).top - left)).toBeLessThan(3)
+  await eventually(() => input.isDisabled(), (d) => expect(d).toBe(false), 60000)
+  expect(Math.abs((await chatScroll(page)).top - left)).toBeLessThan(3)
+
+  // a new question comes into view, and its answer is followed again
+  await input.fill('试用期被辞退有补偿吗？')
+  await input.press('Enter')
+  await eventually(() => inView(page, '.message-user'), (v) => expect(v).toBe(true))
+  expect(await page.locator('.message-user').last().innerText()).toBe('试用期被辞退有补偿吗？')
+  await eventually(() => input.isDisabled(), (d) => expect(d).toBe(false), 60000)
+  await eventually(() => chatScroll(page), (s) => expect(s.fromBottom).toBeLessThan(5))
+  await context.close()
+}, 180000)
+
+test('the conversation stays when the page is left and reloaded, cited cases open their page, "新对话" clears it', async () => {
+  const theCase = await seededCase()
+  const { context } = await signedInPhone('13500000048', { disclaimerShown: 1 })
+  const page = await context.newPage()
+  await openRoute(page, app.svc, 'pages/ai-assistant/index')
+  await eventually(() => page.locator('.message-ai').count(), (n) => expect(n).toBe(1))
+  const question = `${theCase.case_title}，我遇到了类似的情况，该怎么办？`
+  await askAndWatch(page, question)
+
+  // the case is an item of the answer that opens the case's page
+  const item = page.locator('.message-ai').last().locator('.reference-case', { hasText: theCase.case_title })
+  await expect(item.count()).resolves.toBe(1)
+  expect(await item.innerText()).toContain(theCase.case_number)
+  expect(await page.locator('.message-ai').last().locator('.reference-template').count()).toBeGreaterThan(0)
+  await item.scrollIntoViewIfNeeded()
+  await page.screenshot({ path: '.tmp/assistant-references.png' })
+  await item.click()
+  await eventually(() => page.url(), (u) => expect(u).toContain('#/pages/case-library/detail?id='))
+  await eventually(() => page.locator('uni-page-body').last().innerText(), (t) => expect(t).toContain(theCase.case_title))
+  await page.goBack()
+  await eventually(() => page.url(), (u) => expect(u).toContain('#/pages/ai-assistant/index'))
+  await eventually(() => page.locator('.message-user').allInnerTexts(), (t) => expect(t).toEqual([question]))
+
+  // left for home and come back: the same conversation, greeting first
+  const shown = async () => page.locator('.message').evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.trim().slice(0, 20)))
+  const before = await shown()
+  await page.getByText('返回首页', { exact: true }).click()
+  await eventually(() => page.getByText('立即咨询').isVisible(), (v) => expect(v).toBe(true))
+  await openRoute(page, app.svc, 'pages/ai-assistant/index')
+  await eventually(() => shown(), (s) => expect(s).toEqual(before))
+  expect(before[0]).toContain('您好！我是您的AI法律助手')
+  await page.reload()
+  await page.waitForSelector('uni-page-body')
+  await eventually(() => shown(), (s) => expect(s).toEqual(before))
+  // a reference restored from the store opens its page as well
+  const again = page.locator('.reference-case', { hasText: theCase.case_title })
+  await again.scrollIntoViewIfNeeded()
+  await again.click()
+  await eventually(() => page.url(), (u) => expect(u).toContain('#/pages/case-library/detail?id='))
+  await page.goBack()
+  await eventually(() => page.locator('.new-chat').isVisible(), (v) => expect(v).toBe(true))
+
+  // "新对话": only the greeting and the samples, also after a reload
+  await page.locator('.new-chat').click()
+  await eventually(() => shown(), (s) => expect(s).toHaveLength(1))
+  expect(await page.getByText('最近热门问题').isVisible()).toBe(true)
+  await page.reload()
+  await page.waitForSelector('uni-page-body')
+  await eventually(() => shown(), (s) => expect(s).toHaveLength(1))
+  expect(await page.locator('.message-user').count()).toBe(0)
+  await context.close()
+}, 120000)

@@ -1,5 +1,5 @@
 /**
- * The local store: the device's persistent key-value storage, private to the app. Six keys;
+ * The local store: the device's persistent key-value storage, private to the app. Seven keys;
  * an absent key reads as the empty text.
  */
 export interface UserInfo {
@@ -31,6 +31,14 @@ export interface UserInfo {
   [field: string]: unknown
 }
 
+/** A message of the assistant's kept conversation: an answer's parts are its text and the references it cites. */
+export interface StoredAssistantMessage {
+  type: 'user' | 'ai'
+  content: string
+  parts?: Array<string | { reference: { kind: 'case' | 'template'; id: number; title: string; note: string } }>
+  stopped?: boolean
+}
+
 export interface StoreKeys {
   token: string
   userInfo: UserInfo
@@ -38,6 +46,8 @@ export interface StoreKeys {
   consultId: string
   privacyConsent: number
   disclaimerShown: number
+  /** the assistant's last messages, with whose they are (see pages/ai-assistant) */
+  assistantConversation: { owner: string; messages: StoredAssistantMessage[] }
 }
 
 export type StoreKey = keyof StoreKeys
@@ -50,6 +60,10 @@ export function getItem<K extends StoreKey>(key: K): StoreKeys[K] | '' {
 
 export function setItem<K extends StoreKey>(key: K, value: StoreKeys[K]): void {
   uni.setStorageSync(key, value)
+}
+
+export function removeItem(key: StoreKey): void {
+  uni.removeStorageSync(key)
 }
 
 /** Empties the whole store (account cancellation). */

@@ -1,10 +1,12 @@
-import { AI_ERROR_TEXT, GREETING, RENDER_INTERVAL_MS, useAssistantPage } from '@/pages/ai-assistant/assistant'
+import { AI_ERROR_TEXT, GREETING, KEPT_MESSAGES, RENDER_INTERVAL_MS, useAssistantPage, type AssistantMessage } from '@/pages/ai-assistant/assistant'
 import { assistantWebAddress, LOADING_STEPS, nextProgress, usePreviewPage } from '@/pages/ai-assistant/preview'
 import { useWebviewPage } from '@/pages/ai-assistant/webview'
 import { serviceOrigin } from '@/config'
 import { callsOf, currentPage, currentRoute, fakeUni, flushPromises, resetUni, setPages, setRequestHandler, stackRoutes } from './uni'
 
 const line = (text: string) => `data: ${JSON.stringify({ type: 'content', content: text })}\n`
+/** The HTML an answer shows for its text (references are drawn as items of their own). */
+const htmlOf = (m: AssistantMessage) => (m.segments ?? []).map((seg) => (seg.kind === 'text' ? seg.html : '')).join('')
 const STREAM_URL = 'https://api.test.local/api/ai/qwen/chat'
 
 /** A request that stays pending until the test answers it. */
@@ -67,6 +69,7 @@ describe('assistant chat page', () => {
     expect(page.state.showQuestionsList).toBe(false)
     expect(page.state.isAIResponding).toBe(true)
     expect(page.state.messages.map((m) => [m.type, m.content])).toEqual([
+      ['ai', GREETING],
       ['user', '  公司拖欠工资怎么办？ '],
       ['ai', ''],
     ])
@@ -76,9 +79,9 @@ describe('assistant chat page', () => {
     await flushPromises()
     stream.answer(line('**先') + line('协商**') + 'data: {"type":"other","content":"x"}\n' + 'data: {"type":"done"}\n' + 'data: [DONE]\n')
     await flushPromises()
-    const answer = page.state.messages[1]
+    const answer = page.state.messages[2]
     expect(answer.content).toBe('**先协商**')
-    expect(answer.html).toBe('<strong>先协商</strong>')
+    expect(htmlOf(answer)).toBe('<strong>先协商</strong>')
     expect(page.state.isAIResponding).toBe(false)
     expect(page.state.sseClient).toBeNull()
 
@@ -119,7 +122,9 @@ describe('assistant chat page', () => {
     const page = openPage()
     page.selectQuestion(page.state.hotQuestions[1])
     expect(page.state.showQuestionsList).toBe(false)
-    expect(page.state.messages[0]).toEqual({ type: 'user', content: page.state.hotQuestions[1].content })
+    // asked before the greeting's time: the greeting comes at once, and first
+    expect(page.state.messages[0]).toMatchObject({ type: 'ai', content: GREETING })
+    expect(page.state.messages[1]).toEqual({ type: 'user', content: page.state.hotQuestions[1].content })
   })
 
   it('after a stream error the answer says so and the input is free again', async () => {
@@ -130,9 +135,11 @@ describe('assistant chat page', () => {
     const page = openPage()
     page.askQuestion('交通事故怎么赔？')
     await flushPromises()
-    expect(page.state.messages[1].content).toBe(AI_ERROR_TEXT)
+    expect(page.state.messages[2].content).toBe(AI_ERROR_TEXT)
     expect(page.state.isAIResponding).toBe(false)
     expect(page.state.sseClient).toBeNull()
+    // the question that got no answer is back in the box, to be asked again
+    expect(page.state.inputMessage).toBe('交通事故怎么赔？')
     expect(console.error).toHaveBeenCalledWith('SSE错误:', expect.objectContaining({ errMsg: 'request:fail timeout' }))
     setRequestHandler(() => ({ data: line('好的') }))
     page.state.inputMessage = '再问一次'
@@ -147,19 +154,20 @@ describe('assistant chat page', () => {
     page.askQuestion('问题一')
     page.handleSSEMessage({ data: { type: 'content', content: '一半' } })
     page.handleSSEError(new Event('error'))
-    expect(page.state.messages[1].content).toBe(AI_ERROR_TEXT)
+    expect(page.state.messages[2].content).toBe(AI_ERROR_TEXT)
+    expect(page.state.inputMessage).toBe('') // it had an answer in part: not asked again from the box
 
     setRequestHandler(() => ({ data: '{"code":429,"message":"提问过于频繁，请稍后再试"}' }))
     page.askQuestion('问题二')
     await flushPromises()
-    expect(page.state.messages[3].content).toBe(AI_ERROR_TEXT)
+    expect(page.state.messages[4].content).toBe(AI_ERROR_TEXT)
     expect(page.state.isAIResponding).toBe(false)
 
     // the service's error record after a few pieces: the model failed mid-answer
     setRequestHandler(() => ({ data: line('前半') + 'data: {"type":"error","message":"AI助手暂时无法回答"}\n' }))
     page.askQuestion('问题三')
     await flushPromises()
-    expect(page.state.messages[5].content).toBe(AI_ERROR_TEXT)
+    expect(page.state.messages[6].content).toBe(AI_ERROR_TEXT)
     expect(page.state.isAIResponding).toBe(false)
     expect(page.state.sseClient).toBeNull()
   })
@@ -171,15 +179,15 @@ describe('assistant chat page', () => {
     page.askQuestion('问题')
     page.handleSSEMessage({ data: { type: 'content', content: '# 标' } })
     const answer = page.state.messages[page.state.messages.length - 1]
-    expect(answer.html).toBe('<h1>标</h1>') // the first piece replaces "正在思考..." at once
+    expect(htmlOf(answer)).toBe('<h1>标</h1>') // the first piece replaces "正在思考..." at once
     page.handleSSEMessage({ data: { type: 'content', content: '题\n- 甲' } })
     expect(answer.content).toBe('# 标题\n- 甲')
-    expect(answer.html).toBe('<h1>标</h1>')
+    expect(htmlOf(answer)).toBe('<h1>标</h1>')
     vi.advanceTimersByTime(RENDER_INTERVAL_MS)
-    expect(answer.html).toBe('<h1>标题</h1><br/><ul><li>甲</li></ul>')
+    expect(htmlOf(answer)).toBe('<h1>标题</h1><br/><ul><li>甲</li></ul>')
     page.handleSSEMessage({ data: { type: 'content', content: '\n- 乙' } })
     page.handleSSEMessage({ type: 'done' })
-    expect(answer.html).toBe('<h1>标题</h1><br/><ul><li>甲</li><br/><li>乙</li></ul>')
+    expect(htmlOf(answer)).toBe('<h1>标题</h1><br/><ul><li>甲</li><br/><li>乙</li></ul>')
   })
 
   it('copies the markdown text of an answer, not its HTML', async () => {
@@ -225,6 +233,219 @@ describe('assistant chat page', () => {
     page.goHome()
     await flushPromises()
     expect(currentRoute()).toBe('pages/index/index')
+  })
+
+  it('a question asked before the greeting has come puts the greeting first, once', () => {
+    vi.useFakeTimers()
+    pendingStream()
+    const page = openPage()
+    page.hideDetailedDisclaimer()
+    page.state.inputMessage = '公司不交社保怎么办？'
+    page.sendMessage()
+    vi.advanceTimersByTime(1000)
+    expect(page.state.messages.map((m) => [m.type, m.content])).toEqual([
+      ['ai', GREETING],
+      ['user', '公司不交社保怎么办？'],
+      ['ai', ''],
+    ])
+  })
+
+  const caseRef = { kind: 'case', id: 12, title: '张某诉某公司拖欠工资纠纷案', note: '（2024）沪0101民初1号，上海市黄浦区人民法院' }
+  const templateRef = { kind: 'template', id: 3, title: '劳动仲裁申请书', note: '' }
+
+  it('draws cited cases and templates as items between the text, and opens their pages', async () => {
+    pendingStream()
+    const page = openPage()
+    page.askQuestion('拖欠工资')
+    const answer = page.state.currentAIMessage!
+    for (const data of [
+      { type: 'content', content: '### 相关案例\n' },
+      { type: 'reference', reference: caseRef },
+      // records that are no reference of the library are dropped
+      { type: 'reference', reference: { kind: 'link', id: 1, title: 'x' } },
+      { type: 'reference', reference: { kind: 'case', id: '12', title: 'x' } },
+      { type: 'reference', reference: { kind: 'case', id: 5, title: '  ' } },
+      { type: 'content', content: '\n### 相关文书模版\n' },
+      { type: 'reference', reference: templateRef },
+      { type: 'content', content: '完' },
+      { type: 'done' },
+    ]) {
+      page.handleSSEMessage({ data })
+    }
+    expect(answer.segments).toEqual([
+      { kind: 'text', text: '### 相关案例\n', html: '<h3>相关案例</h3>' },
+      { kind: 'reference', reference: caseRef },
+      { kind: 'text', text: '\n### 相关文书模版\n', html: '<h3>相关文书模版</h3>' },
+      { kind: 'reference', reference: templateRef },
+      { kind: 'text', text: '完', html: '完' },
+    ])
+    // copied, the answer names them as lines of its text
+    expect(answer.content).toBe(
+      '### 相关案例\n- **张某诉某公司拖欠工资纠纷案**（（2024）沪0101民初1号，上海市黄浦区人民法院）\n\n### 相关文书模版\n- 劳动仲裁申请书\n完',
+    )
+    page.openReference(caseRef as never)
+    await flushPromises()
+    expect(currentRoute()).toBe('pages/case-library/detail')
+    expect(currentPage()!.options).toEqual({ id: '12' })
+    page.openReference(templateRef as never)
+    await flushPromises()
+    expect(currentRoute()).toBe('pages/legal-templates/document')
+    expect(currentPage()!.options).toEqual({ id: '3' })
+  })
+
+  it('"停止生成" ends the stream: what came stays, marked as stopped, and nothing more arrives', async () => {
+    const stream = pendingStream()
+    const page = openPage()
+    page.askQuestion('离婚财产怎么分')
+    await flushPromises()
+    page.handleSSEMessage({ data: { type: 'content', content: '**夫妻共同' } })
+    const client = page.state.sseClient!
+    const disconnect = vi.spyOn(client, 'disconnect')
+    const answer = page.state.currentAIMessage!
+    page.stopGeneration()
+    expect(disconnect).toHaveBeenCalledTimes(1)
+    expect(page.state.isAIResponding).toBe(false)
+    expect(page.state.sseClient).toBeNull()
+    expect(answer).toMatchObject({ content: '**夫妻共同', stopped: true })
+    expect(htmlOf(answer)).toBe('**夫妻共同')
+    // the reply that would have come is not taken
+    stream.answer(line('财产') + 'data: [DONE]\n')
+    await flushPromises()
+    expect(answer.content).toBe('**夫妻共同')
+    // stopped before any text: the answer says only that it was stopped, not "正在思考..." for good
+    page.askQuestion('再问')
+    page.stopGeneration()
+    expect(page.state.messages[page.state.messages.length - 1]).toMatchObject({ type: 'ai', content: '', stopped: true })
+    expect(page.state.isAIResponding).toBe(false)
+  })
+
+  describe('the kept conversation', () => {
+    const signIn = (id: number, token: string) => {
+      fakeUni.storage.set('token', token)
+      fakeUni.storage.set('userInfo', { id, nickname: '用户' })
+    }
+
+    async function askAnswered(page: ReturnType<typeof openPage>, q: string, ...records: unknown[]) {
+      setRequestHandler(() => ({ data: records.map((r) => `data: ${JSON.stringify(r)}\n`).join('') + 'data: [DONE]\n' }))
+      page.askQuestion(q)
+      await flushPromises()
+    }
+
+    it('comes back under the greeting on the next visit, with its references; "新对话" clears it', async () => {
+      signIn(7, 'tok-7')
+      const first = openPage()
+      await askAnswered(first, '工资拖欠', { type: 'content', content: '### 相关案例\n' }, { type: 'reference', reference: caseRef }, { type: 'content', content: '完' })
+      first.onUnload()
+
+      vi.useFakeTimers()
+      const again = openPage()
+      // at once, greeting first, the samples out of the way
+      expect(again.state.messages.map((m) => [m.type, m.content])).toEqual([
+        ['ai', GREETING],
+        ['user', '工资拖欠'],
+        ['ai', first.state.messages[2].content],
+      ])
+      expect(again.state.messages[2].segments).toEqual(first.state.messages[2].segments)
+      expect(again.state.showQuestionsList).toBe(false)
+      vi.advanceTimersByTime(1000)
+      expect(again.state.messages.filter((m) => m.greeting)).toHaveLength(1)
+
+      again.newConversation()
+      expect(again.state.messages.map((m) => m.content)).toEqual([GREETING])
+      expect(again.state.showQuestionsList).toBe(true)
+      expect(fakeUni.storage.has('assistantConversation')).toBe(false)
+      expect(openPage().state.messages).toEqual([])
+    })
+
+    it('keeps the last 50 messages, for the user who asked them only, and never the token', async () => {
+      signIn(7, 'tok-secret-7')
+      const page = openPage()
+      for (let i = 1; i <= 30; i++) await askAnswered(page, `问题${i}`, { type: 'content', content: `回答${i}` })
+      const stored = fakeUni.storage.get('assistantConversation') as { owner: string; messages: Array<{ content: string }> }
+      expect(stored.messages).toHaveLength(KEPT_MESSAGES)
+      expect(stored.messages[0].content).toBe('问题6')
+      expect(stored.messages[KEPT_MESSAGES - 1].content).toBe('回答30')
+      expect(JSON.stringify(stored)).not.toContain('tok-secret-7')
+      expect(openPage().state.messages).toHaveLength(KEPT_MESSAGES + 1)
+
+      // another user signed in on the same phone sees none of it
+      signIn(8, 'tok-8')
+      expect(openPage().state.messages).toEqual([])
+      // nor does someone with no sign-in
+      fakeUni.storage.delete('token')
+      fakeUni.storage.delete('userInfo')
+      expect(openPage().state.messages).toEqual([])
+    })
+
+    it("a web view's own token keeps its own conversation; a stored copy that is not one is ignored", async () => {
+      const page = openPage({ token: 'view-token' })
+      await askAnswered(page, '网页里问的', { type: 'content', content: '答' })
+      expect(openPage({ token: 'view-token' }).state.messages.map((m) => m.content)).toEqual([GREETING, '网页里问的', '答'])
+      expect(openPage({ token: 'other-token' }).state.messages).toEqual([])
+
+      const owner = (fakeUni.storage.get('assistantConversation') as { owner: string }).owner
+      fakeUni.storage.set('assistantConversation', {
+        owner,
+        messages: [{ type: 'user', content: 1 }, { type: 'system', content: 'x' }, { type: 'ai', content: '<b>x</b>', parts: ['<b>x</b>', { reference: { kind: 'js', id: 1, title: 'y' } }] }, null],
+      })
+      const restored = openPage({ token: 'view-token' }).state.messages
+      expect(restored.map((m) => [m.type, m.content])).toEqual([
+        ['ai', GREETING],
+        ['ai', '<b>x</b>'],
+      ])
+      expect(restored[1].segments).toEqual([{ kind: 'text', text: '<b>x</b>', html: '&lt;b&gt;x&lt;/b&gt;' }])
+    })
+
+    it('leaving while an answer streams stops it and keeps what came, marked as stopped', async () => {
+      signIn(7, 'tok-7')
+      pendingStream()
+      const page = openPage()
+      page.askQuestion('租房押金不退')
+      page.handleSSEMessage({ data: { type: 'content', content: '可以先' } })
+      page.onUnload()
+      expect(page.state.isAIResponding).toBe(false)
+      const back = openPage()
+      expect(back.state.messages[2]).toMatchObject({ type: 'ai', content: '可以先', stopped: true })
+      expect(back.state.isAIResponding).toBe(false)
+    })
+  })
+
+  it('follows the growing answer until the user scrolls up; a new question scrolls into view', async () => {
+    fakeUni.rects['.chat-area'] = { height: 600 }
+    fakeUni.rects['.message-list'] = { height: 1500 }
+    pendingStream()
+    const page = openPage()
+    page.askQuestion('问题')
+    await flushPromises()
+    expect(page.state.scrollTop).toBe(1000)
+    // the answer grows: the view goes along
+    fakeUni.rects['.message-list'] = { height: 1700 }
+    page.handleSSEMessage({ data: { type: 'content', content: '一' } })
+    await flushPromises()
+    expect(page.state.scrollTop).toBe(1200)
+    page.onChatScroll({ detail: { scrollTop: 1100, scrollHeight: 1700 } }) // at the bottom
+    // the user drags up: the view stays where they put it
+    page.onChatScroll({ detail: { scrollTop: 400, scrollHeight: 1700 } })
+    expect(page.state.following).toBe(false)
+    fakeUni.rects['.message-list'] = { height: 1900 }
+    page.handleSSEMessage({ data: { type: 'content', content: '二' } })
+    page.finishAIResponse()
+    await flushPromises()
+    expect(page.state.scrollTop).toBe(1200)
+    // back down near the bottom, it follows again
+    page.onChatScroll({ detail: { scrollTop: 1250, scrollHeight: 1900 } })
+    expect(page.state.following).toBe(true)
+    page.onChatScroll({ detail: { scrollTop: 900, scrollHeight: 1900 } })
+    expect(page.state.following).toBe(false)
+    // a new question: into view, also when the scroll position to set has not changed
+    page.askQuestion('下一个问题')
+    await flushPromises()
+    expect(page.state.following).toBe(true)
+    expect(page.state.scrollTop).toBe(1400)
+    page.onChatScroll({ detail: { scrollTop: 300, scrollHeight: 1900 } })
+    page.boxFocus()
+    await flushPromises()
+    expect(page.state.scrollTop).toBe(1401)
   })
 
   it('switching the category tab changes only the selection', () => {

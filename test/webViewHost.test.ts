@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { currentRoute, resetUni, setPages } from './uni'
-import { inMiniProgramWebView, leaveForTab, leaveOwnFrame, ownAppRoute, ownAppTop } from '../src/platform/h5/webViewHost'
+import { inMiniProgramWebView, leaveForTab, leaveOwnFrame, openAppPage, ownAppRoute, ownAppTop } from '../src/platform/h5/webViewHost'
 
 const WEB_VIEW_UA =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.50(0x1800323c) NetType/WIFI Language/zh_CN miniProgram/wx0123456789abcdef'
@@ -19,7 +19,12 @@ afterEach(() => {
 })
 
 describe("the assistant's page inside the mini program's web-view", () => {
-  it('goes home through the JS-SDK, not inside the web-view', async () => {
+  // going home, and opening a case an answer cites: the mini program's own pages, through the
+  // JS-SDK, never inside the web-view
+  it.each<[string, (url: string) => void, string, string]>([
+    ['goes home', leaveForTab, '/pages/index/index', 'switchTab'],
+    ['opens a cited case', openAppPage, '/pages/case-library/detail?id=7', 'navigateTo'],
+  ])('%s through the JS-SDK, not inside the web-view', async (_name, go, url, name) => {
     setUserAgent(WEB_VIEW_UA)
     ;(window as any).__wxjs_environment = 'miniprogram'
     // WeChat's bridge is what the SDK speaks to; here it only records what it is asked
@@ -27,18 +32,20 @@ describe("the assistant's page inside the mini program's web-view", () => {
     ;(window as any).WeixinJSBridge = { invoke, on: vi.fn() }
     setPages('pages/ai-assistant/index')
     expect(inMiniProgramWebView()).toBe(true)
-    leaveForTab('/pages/index/index')
+    go(url)
     await vi.waitFor(() => expect(invoke).toHaveBeenCalled())
     const [api, args] = invoke.mock.calls[0]
     expect(api).toBe('invokeMiniProgramAPI')
-    expect(args).toMatchObject({ name: 'switchTab', arg: { url: '/pages/index/index' } })
+    expect(args).toMatchObject({ name, arg: { url } })
     // the web build's own router is not moved
     expect(currentRoute()).toBe('pages/ai-assistant/index')
   })
 
-  it('a plain browser goes home through the app', () => {
+  it('a plain browser goes home, and opens a cited case, through the app', () => {
     setPages('pages/ai-assistant/index')
     expect(inMiniProgramWebView()).toBe(false)
+    openAppPage('/pages/case-library/detail?id=7')
+    expect(currentRoute()).toBe('pages/case-library/detail')
     leaveForTab('/pages/index/index')
     expect(currentRoute()).toBe('pages/index/index')
   })

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PassThrough } from 'node:stream';
 import { indexCase } from '../src/domain/search';
 import { aiSettingsFrom } from '../src/config';
@@ -48,7 +48,7 @@ function post(server: TestServer, body: unknown, token?: string, signal?: AbortS
 const ask = (content: string) => ({ messages: [{ role: 'user', content }] });
 
 /** A case of our own with words no seeded case has. */
-function addDroneCase(server: TestServer): { title: string; number: string } {
+function addDroneCase(server: TestServer): { id: number; title: string; number: string } {
   const title = '邻居无人机航拍私家庭院，法院判令停止侵害隐私权';
   const number = '（2024）浙0106民初99881号';
   const content = {
@@ -65,7 +65,7 @@ function addDroneCase(server: TestServer): { title: string; number: string } {
       .run(title, number, JSON.stringify(content), Date.now()).lastInsertRowid,
   );
   indexCase(server.ctx.db, { case_id: id, case_title: title, case_number: number, court_name: '杭州市西湖区人民法院', content });
-  return { title, number };
+  return { id, title, number };
 }
 
 describe('ai/qwen/chat with the built-in answerer', () => {
@@ -90,13 +90,31 @@ describe('ai/qwen/chat with the built-in answerer', () => {
     expect(read.type).toMatch(/^text\/event-stream/);
     for (const l of read.lines) expect(l).toMatch(/^data: /);
     expect(read.records.slice(-2)).toEqual([{ type: 'done' }, '[DONE]']);
-    const contents = read.records.slice(0, -2);
+    const contents = read.records.slice(0, -2) as Array<Record<string, unknown>>;
     expect(contents.length).toBeGreaterThan(20);
-    for (const r of contents) expect(r).toEqual({ type: 'content', content: expect.any(String) });
+    for (const r of contents) {
+      expect(r).toEqual(
+        r.type === 'reference'
+          ? { type: 'reference', reference: { kind: expect.stringMatching(/^(case|template)$/), id: expect.any(Number), title: expect.any(String), note: expect.any(String) } }
+          : { type: 'content', content: expect.any(String) },
+      );
+    }
+    // the case is cited as a reference to its library entry, in its place: after the cases'
+    // heading, before the templates'
+    const textBefore = (i: number) => contents.slice(0, i).filter((r) => r.type === 'content').map((r) => r.content).join('');
+    const at = contents.findIndex((r) => r.type === 'reference' && (r.reference as { title: string }).title === drone.title);
+    expect(at).toBeGreaterThan(0);
+    expect(contents[at].reference).toEqual({ kind: 'case', id: drone.id, title: drone.title, note: `${drone.number}，杭州市西湖区人民法院` });
+    expect(textBefore(at)).toMatch(/### 相关案例\n$/);
+    expect(textBefore(at)).not.toContain('### 相关文书模版');
+    const template = contents.find((r) => r.type === 'reference' && (r.reference as { kind: string }).kind === 'template');
+    if (template) {
+      const { id, title } = template.reference as { id: number; title: string };
+      const row = server.ctx.db.prepare('SELECT document_title FROM legal_document WHERE document_id = ?').get(id) as { document_title: string };
+      expect(row.document_title).toBe(title);
+    }
     const answer = answerOf(read);
-    const cited = answer.slice(answer.indexOf('### 相关案例'), answer.indexOf('### 相关文书模版'));
-    expect(cited).toContain(drone.title);
-    expect(cited).toContain(drone.number);
+    expect(answer).not.toContain(drone.title); // not named a second time as text
     expect(answer).toContain('第一千零三十二条');
     for (const heading of Object.values(HEADINGS)) expect(answer).toContain(heading);
     expect(answer).toContain('不构成法律意见');
@@ -322,6 +340,21 @@ describe('the upstream provider', () => {
       const good = await readSse(await post(server, ask('违约了怎么办'), token));
       expect(answerOf(good)).toBe(STREAM_PIECES.join(''));
       expect(good.records.slice(-2)).toEqual([{ type: 'done' }, '[DONE]']);
+    });
+
+    it('a client that goes away mid-answer (the app stops it) ends the upstream request too', async () => {
+      upstream.behaviour.mode = 'trickle'; // would never end on its own
+      const before = upstream.cutOff();
+      const stop = new AbortController();
+      const res = await post(server, ask('违约了怎么办'), token, stop.signal);
+      const reader = res.body!.getReader();
+      const decoder = new TextDecoder();
+      let seen = '';
+      while (!seen.includes('"content":"慢"')) seen += decoder.decode((await reader.read()).value, { stream: true });
+      expect(upstream.open()).toBe(1);
+      stop.abort();
+      await vi.waitFor(() => expect(upstream.cutOff()).toBe(before + 1), { timeout: 10000, interval: 50 });
+      expect(upstream.open()).toBe(0);
     });
 
     // A failed answer ends with the error record and without the done records, and the reply is

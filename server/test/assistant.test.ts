@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answerQuestion, HEADINGS } from '../src/assistant/compose';
+import { answerQuestion, HEADINGS, referenceLine } from '../src/assistant/compose';
 import { LAWS, POINTS, refOf } from '../src/assistant/knowledge';
 import { AREAS, ISSUES, ISSUE_BY_ID } from '../src/assistant/lexicon';
 import { lexiconWords, understand } from '../src/assistant/understand';
@@ -136,10 +136,15 @@ describe('the answer', () => {
         .run(title, JSON.stringify(content), Date.now()).lastInsertRowid,
     );
     indexCase(db, { case_id: id, case_title: title, case_number: '（2024）沪0101民初1号', court_name: '上海市黄浦区人民法院', content });
-    const { markdown, cases } = answerQuestion(db, '公司拖欠工资不发怎么办');
+    const { markdown, cases, parts } = answerQuestion(db, '公司拖欠工资不发怎么办');
     expect(cases.map((c) => c.case_id)).toContain(id);
     const line = markdown.split('\n').find((l) => l.includes('张某诉某公司'))!;
     expect(line).toBe('- **张某诉某公司拖欠工资<img src=x onerror=alert(1)>纠纷案**（（2024）沪0101民初1号，上海市黄浦区人民法院）');
+    // the app gets it as a reference to the case (its text shown as text), not inside the markdown
+    expect(parts).toContainEqual({ reference: { kind: 'case', id, title: '张某诉某公司拖欠工资<img src=x onerror=alert(1)>纠纷案', note: '（2024）沪0101民初1号，上海市黄浦区人民法院' } });
+    const texts = parts.filter((p): p is string => typeof p === 'string').join('');
+    expect(texts).not.toContain('张某诉某公司');
+    expect(parts.map((p) => (typeof p === 'string' ? p : `${referenceLine(p.reference)}\n`)).join('')).toBe(markdown);
     db.prepare('DELETE FROM case_fts WHERE rowid = ?').run(id);
     db.prepare('DELETE FROM case_info WHERE case_id = ?').run(id);
   });

@@ -24,6 +24,8 @@ export interface FakeUpstream {
   requests: Array<{ headers: http.IncomingHttpHeaders; body: any }>;
   /** how many of its replies are still open */
   open(): number;
+  /** how many of its replies the caller broke off (closed the connection before the reply had ended) */
+  cutOff(): number;
   close(): Promise<void>;
 }
 
@@ -33,6 +35,7 @@ export async function fakeUpstream(): Promise<FakeUpstream> {
   const behaviour = { mode: 'stream' as UpstreamMode };
   const requests: FakeUpstream['requests'] = [];
   const live = new Set<http.ServerResponse>();
+  let cutOff = 0;
   const srv = http.createServer((req, res) => {
     let raw = '';
     req.on('data', (d) => (raw += d));
@@ -45,6 +48,7 @@ export async function fakeUpstream(): Promise<FakeUpstream> {
       live.add(res);
       const timers: NodeJS.Timeout[] = [];
       res.on('close', () => {
+        if (!res.writableEnded) cutOff++;
         live.delete(res);
         for (const t of timers) clearInterval(t);
       });
@@ -97,6 +101,7 @@ export async function fakeUpstream(): Promise<FakeUpstream> {
     behaviour,
     requests,
     open: () => live.size,
+    cutOff: () => cutOff,
     close: () =>
       new Promise<void>((r) => {
         srv.closeAllConnections();

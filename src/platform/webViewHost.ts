@@ -3,7 +3,7 @@
  * page of the app itself (which the web build opens as a page rather than in a frame).
  */
 // #ifndef MP-WEIXIN
-import { leaveForTab as webLeaveForTab, ownAppRoute as webOwnAppRoute } from './h5/webViewHost'
+import { leaveForTab as webLeaveForTab, openAppPage as webOpenAppPage, ownAppRoute as webOwnAppRoute } from './h5/webViewHost'
 // #endif
 
 export function leaveForTab(url: string): void {
@@ -13,6 +13,17 @@ export function leaveForTab(url: string): void {
   // #endif
   // #ifndef MP-WEIXIN
   return webLeaveForTab(url)
+  // #endif
+}
+
+/** Opens a page of the app over the current one (back returns here), through whatever holds the page. */
+export function openAppPage(url: string): void {
+  // #ifdef MP-WEIXIN
+  uni.navigateTo({ url })
+  return
+  // #endif
+  // #ifndef MP-WEIXIN
+  return webOpenAppPage(url)
   // #endif
 }
 

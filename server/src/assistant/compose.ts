@@ -8,8 +8,10 @@
  *   ### 处理建议      which office, which evidence, which time limit
  *   **温馨提示**      no legal opinion
  *
- * The app escapes the answer's text and draws no links, so cases and templates are named by
- * title and number, as they are found in the case and template libraries.
+ * The app escapes the answer's text, so a case or template is not a link inside it: the answer
+ * is a list of parts, text and references (kind and id of a library entry, its title), and the
+ * app draws each reference as an item that opens its detail page. `markdown` is the same answer
+ * as one text, each reference written as its line.
  */
 import type { Database } from 'better-sqlite3';
 import { citationOf, POINTS, type LegalPoint } from './knowledge';
@@ -65,12 +67,54 @@ function directAnswer(u: Understanding): string {
   return `${text}（问题类型：${areaOf(issue.id).label}·${issue.label}）`;
 }
 
+/** A case or template of the library that an answer cites. */
+export interface AnswerReference {
+  kind: 'case' | 'template';
+  /** `case_id` or `document_id` */
+  id: number;
+  title: string;
+  /** case number and court; empty for a template */
+  note: string;
+}
+
+/** A piece of an answer: markdown text, or a reference standing on a line of its own. */
+export type AnswerPart = string | { reference: AnswerReference };
+
 export interface Answer {
   understanding: Understanding;
   points: LegalPoint[];
   cases: LibraryCase[];
   templates: LibraryTemplate[];
+  /** text and references in the answer's order */
+  parts: AnswerPart[];
   markdown: string;
+}
+
+/** A reference as a line of the answer's text (a list item of the markdown subset). */
+export function referenceLine(r: AnswerReference): string {
+  return r.kind === 'case' ? `- **${r.title}**${r.note ? `（${r.note}）` : ''}` : `- ${r.title}`;
+}
+
+/**
+ * Lines and references into parts: each reference takes the place of its line and the line feed
+ * after it, so the parts' text with every reference written as its line is `markdown`.
+ */
+function partsOf(lines: Array<string | AnswerReference>): { parts: AnswerPart[]; markdown: string } {
+  const parts: AnswerPart[] = [];
+  let text = '';
+  lines.forEach((item, i) => {
+    const last = i === lines.length - 1;
+    if (typeof item === 'string') {
+      text += last ? item : `${item}\n`;
+      return;
+    }
+    if (text) parts.push(text);
+    text = '';
+    parts.push({ reference: item });
+  });
+  if (text) parts.push(text);
+  const markdown = parts.map((p) => (typeof p === 'string' ? p : `${referenceLine(p.reference)}\n`)).join('');
+  return { parts, markdown };
 }
 
 /** The answer, composed in steps (see findCasesSteps): the generator yields where others may run. */
@@ -82,7 +126,7 @@ export function* answerSteps(db: Database, question: string): Generator<void, An
   const templates = findTemplates(db, u);
   const area = u.issues.length ? areaOf(u.issues[0].id) : AREAS.find((a) => a.id === 'proc')!;
 
-  const out: string[] = [];
+  const out: Array<string | AnswerReference> = [];
   out.push(HEADINGS.answer, directAnswer(u), '');
 
   out.push(HEADINGS.points);
@@ -92,10 +136,10 @@ export function* answerSteps(db: Database, question: string): Generator<void, An
   out.push(HEADINGS.cases);
   if (cases.length) {
     for (const c of cases) {
-      const where = [plain(c.case_number), plain(c.court_name)].filter(Boolean).join('，');
-      out.push(`- **${plain(c.case_title)}**${where ? `（${where}）` : ''}`);
+      const note = [plain(c.case_number), plain(c.court_name)].filter(Boolean).join('，');
+      out.push({ kind: 'case', id: c.case_id, title: plain(c.case_title), note });
     }
-    out.push('可以在“案例库”中按标题或案号搜索查看判决全文。');
+    out.push('点按案例可查看判决全文，也可以在“案例库”中按标题或案号搜索。');
   } else {
     out.push('- 案例库中暂未找到与您的问题直接对应的案例，可以在“案例库”中按类型浏览。');
   }
@@ -103,8 +147,8 @@ export function* answerSteps(db: Database, question: string): Generator<void, An
 
   out.push(HEADINGS.templates);
   if (templates.length) {
-    for (const t of templates) out.push(`- ${plain(t.document_title)}`);
-    out.push('可以在“法律文书模板”中按名称找到并下载。');
+    for (const t of templates) out.push({ kind: 'template', id: t.document_id, title: plain(t.document_title), note: '' });
+    out.push('点按文书可查看全文并下载，也可以在“法律文书模板”中按名称查找。');
   } else {
     out.push('- 暂无直接对应的文书模版，可在“法律文书模板”中按类别查找。');
   }
@@ -114,7 +158,7 @@ export function* answerSteps(db: Database, question: string): Generator<void, An
   for (const s of area.steps) out.push(`- ${s}`);
   out.push('');
   out.push(BUILTIN_REMINDER);
-  return { understanding: u, points, cases, templates, markdown: out.join('\n') };
+  return { understanding: u, points, cases, templates, ...partsOf(out) };
 }
 
 export function answerQuestion(db: Database, question: string): Answer {
@@ -126,12 +170,12 @@ export function composeAnswer(db: Database, question: string): string {
   return answerQuestion(db, question).markdown;
 }
 
-/** The same answer, composed with a turn of the event loop between its steps. */
-export async function composeAnswerLater(db: Database, question: string): Promise<string> {
+/** The answer's parts, composed with a turn of the event loop between its steps. */
+export async function composeAnswerLater(db: Database, question: string): Promise<AnswerPart[]> {
   const steps = answerSteps(db, question);
   for (;;) {
     const r = steps.next();
-    if (r.done) return r.value.markdown;
+    if (r.done) return r.value.parts;
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
 }

@@ -5,8 +5,9 @@
  * - otherwise the built-in answerer, which works offline from the case and template library
  *   (providers/aiBuiltin.ts).
  *
- * A provider answers one question as a stream of text pieces (markdown) and stops when `signal`
- * aborts (the client went away).
+ * A provider answers one question as a stream of text pieces (markdown), with the library's
+ * cases and templates it cites as references among them, and stops when `signal` aborts (the
+ * client went away or stopped the answer).
  */
 import type { Database } from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
@@ -15,7 +16,7 @@ import type { AiProvider } from './aiCommon';
 import { BuiltinAiProvider, READING_PACE, type Pace } from './aiBuiltin';
 import { UpstreamAiProvider } from './aiUpstream';
 
-export { AI_SYSTEM_PROMPT, AiProviderError, type AiProvider, type AiUpstreamSettings } from './aiCommon';
+export { AI_SYSTEM_PROMPT, AiProviderError, type AiProvider, type AiUpstreamSettings, type AnswerPiece, type AnswerReference } from './aiCommon';
 
 export function createAiProvider(settings: AiSettings, deps: { db: Database; log: FastifyBaseLogger; pace?: Pace }): AiProvider {
   const { upstream } = settings;

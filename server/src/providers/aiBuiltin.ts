@@ -1,12 +1,13 @@
 /**
  * The built-in answerer: works offline. It understands the question through the assistant's
  * lexicon, answers from its knowledge base of legal points and the case and template library
- * (server/src/assistant/), and streams the markdown answer in pieces at a reading pace.
+ * (server/src/assistant/), and streams the markdown answer in pieces at a reading pace, each case
+ * or template it cites as a reference in its place.
  */
 import type { Database } from 'better-sqlite3';
 import { composeAnswer, composeAnswerLater, BUILTIN_REMINDER } from '../assistant/compose';
 import { segmenter } from '../assistant/understand';
-import type { AiProvider } from './aiCommon';
+import type { AiProvider, AnswerPiece } from './aiCommon';
 
 export { composeAnswer, BUILTIN_REMINDER };
 
@@ -50,8 +51,9 @@ export class BuiltinAiProvider implements AiProvider {
     segmenter();
   }
 
-  async *answer(question: string, signal: AbortSignal): AsyncIterable<string> {
-    const pieces = splitPieces(await composeAnswerLater(this.db, question));
+  async *answer(question: string, signal: AbortSignal): AsyncIterable<AnswerPiece> {
+    const parts = await composeAnswerLater(this.db, question);
+    const pieces = parts.flatMap((p): AnswerPiece[] => (typeof p === 'string' ? splitPieces(p) : [p]));
     if (signal.aborted) return;
     for (let i = 0; i < pieces.length; i++) {
       if (signal.aborted) return;

@@ -1,8 +1,14 @@
 /** What every answer provider of the assistant shares. */
+import type { AnswerReference } from '../assistant/compose';
+
+export type { AnswerReference };
+
+/** A piece of a streamed answer: a piece of its markdown text, or a case or template it cites. */
+export type AnswerPiece = string | { reference: AnswerReference };
 
 export interface AiProvider {
   readonly name: string;
-  answer(question: string, signal: AbortSignal): AsyncIterable<string>;
+  answer(question: string, signal: AbortSignal): AsyncIterable<AnswerPiece>;
 }
 
 /** A failure of the provider while answering; its message is for the log, never for the user. */

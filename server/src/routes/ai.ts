@@ -2,6 +2,9 @@
  * The AI assistant's answer stream, `ai/qwen/chat`, as Server-Sent Events:
  *
  *   data: {"type":"content","content":"…"}     one per piece of the answer
+ *   data: {"type":"reference","reference":{"kind":"case","id":12,"title":"…","note":"…"}}
+ *                                              a case ("case") or template ("template") of the
+ *                                              library the answer cites, in its place in the text
  *   data: {"type":"done"}
  *   data: [DONE]
  *
@@ -10,6 +13,8 @@
  * the token comes from the header or from the `token` parameter. Failures before the stream starts
  * are ordinary envelopes; a failure of the provider mid-stream ends the stream with an
  * `{"type":"error"}` record and without the done records, so the app treats it as an error.
+ * A client that goes away (closes the connection, or stops the answer) ends the answer there,
+ * and with it the upstream model's request.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
@@ -103,7 +108,7 @@ async function streamAnswer(req: FastifyRequest, reply: FastifyReply, provider: 
     for await (const piece of provider.answer(question, gone.signal)) {
       if (gone.signal.aborted) break;
       pieces++;
-      send({ type: 'content', content: piece });
+      send(typeof piece === 'string' ? { type: 'content', content: piece } : { type: 'reference', reference: piece.reference });
     }
     if (!gone.signal.aborted) {
       send({ type: 'done' });

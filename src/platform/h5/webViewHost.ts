@@ -44,6 +44,7 @@ export function ownAppRoute(url: string, w: Window = window): string | null {
 
 interface MiniProgramApi {
   switchTab(o: { url: string }): void
+  navigateTo(o: { url: string }): void
 }
 
 /** WeChat's JS-SDK, loaded only inside the web-view; it puts itself on the window as `jWeixin`. */
@@ -78,6 +79,20 @@ export function leaveForTab(url: string): void {
     return
   }
   uni.switchTab({ url })
+}
+
+/**
+ * Opens a page of the app over this one. Inside the mini program's web-view that is the mini
+ * program's own page, above the web-view (back returns to it as it was); elsewhere the web build's.
+ */
+export function openAppPage(url: string): void {
+  if (inMiniProgramWebView()) {
+    miniProgramApi()
+      .then((api) => api.navigateTo({ url }))
+      .catch((err) => console.error('打开小程序页面失败:', err))
+    return
+  }
+  uni.navigateTo({ url })
 }
 
 /** Start-up: an app drawn inside a frame of itself moves the app instead (the frame goes with it). */
