@@ -68,9 +68,9 @@ describe('the assistant on the mini program: references, the kept conversation, 
     const question = `${theCase.case_title}，我遇到了类似的情况，该怎么办？`
     await ask(page, question)
     // the case among the answer's items
-    await until(() => page.view.querySelectorAll('.reference').length, (n) => expect(n).toBeGreaterThan(0), 60000)
+    await until(() => page.view.querySelectorAll('.reference-template').length, (n) => expect(n).toBeGreaterThan(0), 60000)
     const item = withText(page, '.reference-case', theCase.case_title)
-    expect(page.view.querySelectorAll('.reference-template').length).toBeGreaterThan(0)
+    await until(() => page.view.querySelectorAll('.stop').length, (n) => expect(n).toBe(0), 60000)
     await tap(item)
     await until(() => mp.top().route, (r) => expect(r).toBe('pages/case-library/detail'))
     expect(mp.top().query).toEqual({ id: String(theCase.case_id) })
@@ -98,15 +98,19 @@ describe('the assistant on the mini program: references, the kept conversation, 
 
   it('"停止生成" ends the answer at once; the page is free for the next question', async () => {
     const page = await mp.show('pages/ai-assistant/index')
+    await tap(element(page, '.new-chat'))
     await ask(page, '公司拖欠工资怎么办？')
     await tap(element(page, '.stop'))
-    await until(() => pageText(page), (t) => expect(t).toContain('已停止生成'))
+    const stopped = page.view.querySelectorAll('.message-ai')[1]
+    const text = () => (stopped.dom.textContent ?? '').replace(/\s+/g, '')
+    await until(text, (t) => expect(t).toMatch(/已停止生成(复制)?$/))
+    const atStop = text()
     expect(page.view.querySelectorAll('.stop')).toHaveLength(0)
     await ask(page, '劳动合同到期不续签有补偿吗？')
     await until(() => page.view.querySelectorAll('.reference-template').length, (n) => expect(n).toBeGreaterThan(0), 60000)
-    // by now the stopped answer's reply would have come too: it was not taken in
-    const stopped = page.view.querySelectorAll('.message-ai')[1]
-    expect((stopped.dom.textContent ?? '').trim()).toBe('已停止生成')
+    await until(() => page.view.querySelectorAll('.stop').length, (n) => expect(n).toBe(0), 60000)
+    // by now the stopped answer's reply would have come whole: nothing more of it was taken in
+    expect(text()).toBe(atStop)
     expect(mp.errors).toEqual([])
   }, 120000)
 })
