@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { isDeepStrictEqual } from 'node:util';
 import { createRequire } from 'node:module';
 import zlib from 'node:zlib';
 import path from 'node:path';
@@ -43,12 +44,27 @@ export interface BuildOptions {
   providers?: Partial<Providers>;
   /** The built-in AI answerer's reading pace (milliseconds between two pieces). */
   aiPace?: Pace;
+  /**
+   * Compares every JSON reply as sent with what its handler gave, and reports one that differs
+   * (a field a reply schema left out, a value it changed). For tests: the comparison costs a
+   * second serialisation per reply.
+   */
+  onReplyMismatch?: (mismatch: ReplyMismatch) => void;
+}
+
+export interface ReplyMismatch {
+  method: string;
+  url: string;
+  /** the handler's reply, as plain JSON */
+  given: unknown;
+  /** the reply as it was sent */
+  sent: unknown;
 }
 
 export interface RouteInfo {
   method: string;
   url: string;
-  schema?: { body?: unknown; querystring?: unknown };
+  schema?: { body?: unknown; querystring?: unknown; response?: Record<string, unknown> };
 }
 
 export interface BuiltApp {
@@ -115,6 +131,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       }
     }
   });
+
+  if (options.onReplyMismatch) checkReplies(app, options.onReplyMismatch);
 
   fs.mkdirSync(config.dataDir, { recursive: true });
 
@@ -358,4 +376,25 @@ async function attachRedisAdapter(io: SocketIOServer, url: string): Promise<() =
     // a client still trying to reach a Redis that has gone would wait for it forever to say goodbye
     await Promise.allSettled([pub, sub].map((c) => (c.isReady ? c.quit() : c.disconnect())));
   };
+}
+
+/** What a handler gave, kept for the comparison with what is sent (`onReplyMismatch`). */
+const GIVEN_REPLY = Symbol('givenReply');
+
+/** Reports every JSON reply of `app` whose sent text differs from what its handler gave. */
+export function checkReplies(app: FastifyInstance, report: (mismatch: ReplyMismatch) => void): void {
+  app.addHook('preSerialization', async (req, _reply, payload) => {
+    (req as unknown as Record<symbol, string>)[GIVEN_REPLY] = JSON.stringify(payload);
+    return payload;
+  });
+  app.addHook('onSend', async (req, _reply, payload) => {
+    const given = (req as unknown as Record<symbol, string | undefined>)[GIVEN_REPLY];
+    if (given === undefined || typeof payload !== 'string') return payload;
+    const expected: unknown = JSON.parse(given);
+    const sent: unknown = JSON.parse(payload);
+    if (!isDeepStrictEqual(sent, expected)) {
+      report({ method: req.method, url: req.routeOptions.url ?? req.url, given: expected, sent });
+    }
+    return payload;
+  });
 }

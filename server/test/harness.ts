@@ -4,7 +4,7 @@ import path from 'node:path';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { io as ioClient, type Socket as ClientSocket } from 'socket.io-client';
-import { buildApp, type BuildOptions, type RouteInfo } from '../src/app';
+import { buildApp, type BuildOptions, type ReplyMismatch, type RouteInfo } from '../src/app';
 import { loadConfig, type ServerConfig } from '../src/config';
 import type { Ctx } from '../src/context';
 import type { PublicUser } from '../src/http';
@@ -33,6 +33,11 @@ export interface TestServer {
   config: ServerConfig;
   /** Every route the service registered, with its schemas. */
   routes: RouteInfo[];
+  /**
+   * Replies whose sent JSON differs from what their handler gave (a reply schema dropped or
+   * changed a field). `close()` fails when there is any, so every test that calls a route checks it.
+   */
+  replyMismatches: ReplyMismatch[];
   /** Calls /api/<path>; resolves with the envelope (fails the test when the HTTP status is not 200). */
   api<T = any>(method: string, path: string, opts?: ApiOptions): Promise<TestEnvelope<T>>;
   /** Calls /dev/<path> the same way. */
@@ -85,7 +90,8 @@ export async function startTestServer(
   };
   let offset = 0;
   const now = () => Date.now() + offset;
-  const built = await buildApp(config, { ...options, now });
+  const replyMismatches: ReplyMismatch[] = [];
+  const built = await buildApp(config, { onReplyMismatch: (m) => replyMismatches.push(m), ...options, now });
   await built.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = built.app.server.address() as AddressInfo;
   const url = `http://127.0.0.1:${port}`;
@@ -153,6 +159,7 @@ export async function startTestServer(
       });
     },
     routes: built.routes,
+    replyMismatches,
     now,
     advanceTime(ms) {
       offset += ms;
@@ -161,6 +168,12 @@ export async function startTestServer(
       for (const s of sockets) s.close();
       await built.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      if (replyMismatches.length) {
+        const [m] = replyMismatches;
+        throw new Error(
+          `${replyMismatches.length} replies differ from what their handler gave; the first: ${m.method} ${m.url}\nsent:  ${JSON.stringify(m.sent).slice(0, 2000)}\ngiven: ${JSON.stringify(m.given).slice(0, 2000)}`,
+        );
+      }
     },
   };
   return server;
