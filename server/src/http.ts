@@ -253,12 +253,18 @@ export const opt = Type.Optional;
 // and the values keep their JSON type (numbers are never rounded, a null stays null).
 const anyText = () => Type.Unsafe<string | null>({ type: ['string', 'null'] });
 const anyNumber = () => Type.Unsafe<number | null>({ type: ['number', 'null'] });
+const anyFlag = () => Type.Unsafe<boolean | null>({ type: ['boolean', 'null'] });
 
-/** The fields of a record in a reply: text, number, or either (`'any'`), each possibly null. */
-export function replyRecord(fields: Record<string, 'text' | 'number' | 'any'>) {
+/** How a reply field is sent: text, number, true/false (each possibly null), anything, or a schema of its own. */
+export type ReplyField = 'text' | 'number' | 'flag' | 'any' | TSchema;
+
+/** The fields of a record in a reply. */
+export function replyRecord(fields: Record<string, ReplyField>) {
   const props: Record<string, TSchema> = {};
   for (const [k, kind] of Object.entries(fields)) {
-    props[k] = opt(kind === 'text' ? anyText() : kind === 'number' ? anyNumber() : Type.Unknown());
+    props[k] = opt(
+      kind === 'text' ? anyText() : kind === 'number' ? anyNumber() : kind === 'flag' ? anyFlag() : kind === 'any' ? Type.Unknown() : kind,
+    );
   }
   return Type.Object(props, { additionalProperties: true });
 }
@@ -271,8 +277,45 @@ export function envelopeOf(data: TSchema) {
   );
 }
 
+/** The envelope of a reply whose `data` is one record of `fields`. */
+export const replyOf = (fields: Record<string, ReplyField>) => envelopeOf(replyRecord(fields));
+
 /** The envelope of a page of records. */
 export const listOf = (item: TSchema) => envelopeOf(Type.Array(item));
+
+/** The envelope of a reply that carries no data (`data` is null). */
+export const EMPTY_REPLY = envelopeOf(Type.Null());
+
+/** The userInfo record (`publicUser`) in a reply: every field it has, typed (a new field must be named here). */
+export const PUBLIC_USER = replyRecord({
+  id: 'number',
+  open_id: 'text',
+  nickname: 'text',
+  avatar_url: 'text',
+  gender: 'number',
+  real_name: 'text',
+  id_card: 'text',
+  id_card_front_url: 'text',
+  id_card_back_url: 'text',
+  real_name_verified: 'number',
+  real_name_verified_text: 'text',
+  lawyer_verified: 'number',
+  lawyer_verified_text: 'text',
+  lawyer_name: 'text',
+  lawyer_firm: 'text',
+  lawyer_work_years: 'number',
+  lawyer_practice_areas: 'text',
+  lawyer_intro: 'text',
+  lawyer_license_no: 'text',
+  lawyer_license_img: 'text',
+  lawyer_avatar_img: 'text',
+  points: 'number',
+  create_time: 'text',
+  update_time: 'text',
+  phone: 'text',
+  nick_name: 'text',
+  avatar: 'text',
+} satisfies Record<keyof PublicUser, ReplyField>);
 
 /** A request record: `fields` (wrap optional ones in `opt`). */
 export const record = <T extends Record<string, TSchema>>(fields: T) => Type.Object(fields);

@@ -1,11 +1,17 @@
+import Fastify from 'fastify';
+import { Type } from 'typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkReplies, type ReplyMismatch } from '../src/app';
+import { envelopeOf, ok } from '../src/http';
 import { listCases, listDictionary, listNotices, listTemplates, readCase, readTemplate } from '../src/domain/content';
 import { listPosts, readPost } from '../src/domain/forum';
 import { lawyerDetail, listLawyers } from '../src/domain/lawyers';
 import { startTestServer, type TestServer } from './harness';
 
-// Replies with a reply schema are serialised by its compiled plan: they must carry exactly what
-// the domain answered (no field dropped, no null turned into text, no number rounded).
+// Replies are serialised by the compiled plan of their schema: they must carry exactly what the
+// domain answered (no field dropped, no null turned into text, no number rounded). Every service
+// test checks this for the replies it receives (the harness fails on a reply that differs from
+// what its handler gave); the cases here compare with the domain's own records.
 let s: TestServer;
 beforeAll(async () => {
   s = await startTestServer();
@@ -19,23 +25,27 @@ const page = { limit: 50, offset: 0 };
 const query = { pageNum: 1, pageSize: 50 };
 
 describe('replies serialised by their schema', () => {
-  it('every route with a reply schema is covered here', () => {
-    const withSchema = s.routes.filter((r) => (r.schema as { response?: unknown } | undefined)?.response).map((r) => `${r.method} ${r.url}`);
-    expect(withSchema.sort()).toEqual(
-      [
-        'GET /api/caseInfo/read',
-        'GET /api/caseInfo/readList',
-        'GET /api/forum/post/read',
-        'GET /api/forum/post/readList',
-        'GET /api/legalDocument/read',
-        'GET /api/legalDocument/readList',
-        'GET /api/sysDictData/readList',
-        'GET /api/sysNotice/read',
-        'GET /api/sysNotice/readList',
-        'GET /api/wx/lawyer/detail',
-        'GET /api/wx/lawyer/readList',
-      ].sort(),
-    );
+  it('every route of the app\'s API declares the schema of its reply', () => {
+    const api = s.routes.filter((r) => r.url.startsWith('/api/'));
+    expect(api.length).toBeGreaterThan(40);
+    const without = api.filter((r) => !r.schema?.response?.['200']).map((r) => `${r.method} ${r.url}`);
+    expect(without).toEqual([]);
+  });
+
+  it('a reply that its schema would change is reported (the check every service test runs)', async () => {
+    const app = Fastify();
+    const mismatches: ReplyMismatch[] = [];
+    checkReplies(app, (m) => mismatches.push(m));
+    const schema = envelopeOf(Type.Object({ n: Type.Integer(), kept: Type.String() }, { additionalProperties: false }));
+    app.get('/drops', { schema: { response: { 200: schema } } }, async () => ok({ n: 1, kept: 'a', extra: 'lost' }));
+    app.get('/rounds', { schema: { response: { 200: schema } } }, async () => ok({ n: 1.5, kept: 'a' }));
+    app.get('/faithful', { schema: { response: { 200: schema } } }, async () => ok({ n: 2, kept: 'b' }));
+    for (const url of ['/drops', '/rounds', '/faithful']) expect((await app.inject({ url })).statusCode).toBe(200);
+    expect(mismatches.map((m) => [m.url, m.sent])).toEqual([
+      ['/drops', { code: 200, message: '操作成功', data: { n: 1, kept: 'a' } }],
+      ['/rounds', { code: 200, message: '操作成功', data: { n: 1, kept: 'a' } }],
+    ]);
+    await app.close();
   });
 
   it('lists carry every record as the domain gives it', async () => {

@@ -2,8 +2,10 @@ import { Type } from 'typebox';
 import type { Ctx } from '../context';
 import { applyForLawyer, applyForRealName, cancelAccount, createFeedback, updateProfile } from '../domain/accounts';
 import { pointsLedger } from '../domain/points';
-import { ApiError, type App, assertSelf, ok, opt, optionalUser, pageOf, publicOrigin, publicUser, record, requireUser, S } from '../http';
+import { ApiError, type App, assertSelf, ok, opt, optionalUser, pageOf, publicOrigin, publicUser, record, requireUser, S, envelopeOf, EMPTY_REPLY, listOf, PUBLIC_USER, replyOf, replyRecord } from '../http';
 import { RateLimiter } from '../rateLimit';
+
+const POINT_RECORD = replyRecord({ id: 'number', description: 'text', point_value: 'number', balance: 'number', create_time: 'text' });
 
 export default function register(app: App, ctx: Ctx): void {
   const anonymousFeedback = new RateLimiter(5, 60 * 60 * 1000, ctx.now);
@@ -13,6 +15,7 @@ export default function register(app: App, ctx: Ctx): void {
     '/wx/user/update',
     {
       schema: {
+        response: { 200: envelopeOf(PUBLIC_USER) },
         body: record({
           open_id: opt(S.str(64)),
           phone: opt(S.str(20)),
@@ -34,6 +37,7 @@ export default function register(app: App, ctx: Ctx): void {
     '/user/realNameVerify/submit',
     {
       schema: {
+        response: { 200: EMPTY_REPLY },
         body: record({
           open_id: opt(S.str(64)),
           phone: opt(S.str(20)),
@@ -57,6 +61,7 @@ export default function register(app: App, ctx: Ctx): void {
     '/user/lawyerVerify/submit',
     {
       schema: {
+        response: { 200: EMPTY_REPLY },
         body: record({
           open_id: opt(S.str(64)),
           phone: opt(S.str(20)),
@@ -85,6 +90,7 @@ export default function register(app: App, ctx: Ctx): void {
     '/userPointRecord/readList',
     {
       schema: {
+        response: { 200: listOf(POINT_RECORD) },
         querystring: record({
           user_id: opt(S.str(64)),
           open_id: opt(S.str(64)),
@@ -108,6 +114,7 @@ export default function register(app: App, ctx: Ctx): void {
     '/complaintFeedback/create',
     {
       schema: {
+        response: { 200: replyOf({ id: 'number' }) },
         body: record({
           type: S.oneOf('integer', [1, 2] as const),
           title: opt(S.of<string | null>(['string', 'null'], { maxLength: 200 })),
@@ -130,7 +137,12 @@ export default function register(app: App, ctx: Ctx): void {
   // Cancels the caller's account (see `cancelAccount`).
   app.post(
     '/user/account/cancel',
-    { schema: { body: record({ id: opt(S.userRef) }) } },
+    {
+      schema: {
+        response: { 200: EMPTY_REPLY },
+        body: record({ id: opt(S.userRef) }),
+      },
+    },
     async (req) => {
       const user = requireUser(req);
       assertSelf(user, req.body.id, 'id');

@@ -20,7 +20,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { Ctx } from '../context';
 import { admitStream, MSG_AI_BAD_MESSAGES, questionOf } from '../domain/assistant';
-import { ApiError, type App, opt, record, requireUser } from '../http';
+import { ApiError, type App, opt, record, requireUser, EMPTY_REPLY } from '../http';
 import type { AiProvider } from '../providers/ai';
 
 const HEARTBEAT_MS = 15_000;
@@ -52,7 +52,14 @@ export default function register(app: App, ctx: Ctx): void {
 
   app.post(
     '/ai/qwen/chat',
-    { schema: { body: chatBody, querystring: chatQuery } },
+    {
+      schema: {
+        // the answer itself is an event stream; the JSON replies are the refusals
+        response: { 200: EMPTY_REPLY },
+        body: chatBody,
+        querystring: chatQuery,
+      },
+    },
     async (req, reply) => {
       const { question, release } = await admit(req, req.body.messages, req.query.token);
       await streamAnswer(req, reply, provider, question).finally(release);
@@ -61,7 +68,12 @@ export default function register(app: App, ctx: Ctx): void {
 
   app.get(
     '/ai/qwen/chat',
-    { schema: { querystring: chatQuery } },
+    {
+      schema: {
+        response: { 200: EMPTY_REPLY },
+        querystring: chatQuery,
+      },
+    },
     async (req, reply) => {
       let messages: unknown;
       try {

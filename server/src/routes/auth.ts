@@ -1,15 +1,23 @@
 import { Type } from 'typebox';
 import type { Ctx } from '../context';
 import { bindWechatPhone, sendSmsCode, signInWithPhone, signInWithWechat } from '../domain/signin';
-import { ApiError, type App, assertSelf, ok, opt, record, requireUser, S } from '../http';
+import { ApiError, type App, assertSelf, ok, opt, record, requireUser, S, EMPTY_REPLY, PUBLIC_USER, replyOf } from '../http';
 import { OutboxSmsProvider } from '../providers/sms';
 import { SimulatedWechatProvider } from '../providers/wechat';
 import { toTimeText } from '../time';
 
+/** A sign-in's reply: the token and the user's own record. */
+const SIGNED_IN = replyOf({ token: 'text', userInfo: PUBLIC_USER });
+
 export default function register(app: App, ctx: Ctx): void {
   app.post(
     '/sms/sendCode',
-    { schema: { body: record({ phone: S.phone }) } },
+    {
+      schema: {
+        response: { 200: EMPTY_REPLY },
+        body: record({ phone: S.phone }),
+      },
+    },
     async (req) => {
       await sendSmsCode(ctx, req.body.phone, req.ip);
       return ok(null, { message: '验证码已发送' });
@@ -20,6 +28,7 @@ export default function register(app: App, ctx: Ctx): void {
     '/sms/phoneLogin',
     {
       schema: {
+        response: { 200: SIGNED_IN },
         body: record({ phone: S.phone, code: Type.String({ pattern: '^\\d{6}$' }), wx_code: opt(S.str(256)) }),
       },
     },
@@ -28,7 +37,12 @@ export default function register(app: App, ctx: Ctx): void {
 
   app.get(
     '/wx/user/login',
-    { schema: { querystring: record({ code: S.text(256) }) } },
+    {
+      schema: {
+        response: { 200: SIGNED_IN },
+        querystring: record({ code: S.text(256) }),
+      },
+    },
     async (req) => ok(await signInWithWechat(ctx, req.query.code), { message: '登录成功' }),
   );
 
@@ -36,6 +50,7 @@ export default function register(app: App, ctx: Ctx): void {
     '/wx/getUserPhone',
     {
       schema: {
+        response: { 200: replyOf({ phone: 'text' }) },
         querystring: record({ code: S.text(256), open_id: opt(S.str(64)) }),
       },
     },

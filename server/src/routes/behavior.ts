@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import type { Ctx } from '../context';
-import { ApiError, type App, ok, opt, optionalUser, record, S } from '../http';
+import { ApiError, type App, ok, opt, optionalUser, record, S, replyOf } from '../http';
 import { RateLimiter } from '../rateLimit';
 import { recordBehavior, type BehaviorEvent } from '../domain/behavior';
 
@@ -15,6 +15,7 @@ export default function register(app: App, ctx: Ctx): void {
     {
       bodyLimit: BEHAVIOR_BODY_LIMIT,
       schema: {
+        response: { 200: replyOf({ id: 'number' }) },
         body: record({
           uuid: opt(S.str(64)),
           session_id: opt(S.str(64)),

@@ -1,7 +1,42 @@
 import { Type } from 'typebox';
 import type { Ctx } from '../context';
 import { STATUS_ENDED, consultHistory, consultState, endConsult, listConsults, participantConsult, startConsult } from '../domain/consultations';
-import { ApiError, type App, assertSelf, ok, opt, pageOf, record, requireUser, S } from '../http';
+import { ApiError, type App, assertSelf, ok, opt, pageOf, record, requireUser, S, envelopeOf, listOf, replyOf, replyRecord } from '../http';
+
+const CONSULT_FIELDS = {
+  id: 'number',
+  uuid: 'text',
+  consult_title: 'text',
+  consult_content: 'text',
+  consulter_name: 'text',
+  consulter_openid: 'text',
+  service_lawyer_id: 'number',
+  service_lawyer_name: 'text',
+  service_fee: 'number',
+  status: 'number',
+  pay_status: 'number',
+  remark: 'text',
+  lawyerAvatar: 'text',
+  create_time: 'text',
+  update_time: 'text',
+} as const;
+const CONSULT = replyRecord(CONSULT_FIELDS);
+/** A stored chat message (`chatRecord`). */
+const CHAT_RECORD = replyRecord({
+  id: 'number',
+  record_id: 'text',
+  content_type: 'text',
+  content: 'text',
+  from_id: 'text',
+  from_name: 'text',
+  fromUser: replyRecord({ id: 'text', name: 'text', avatar: 'text', is_lawyer: 'number' }),
+  to_id: 'text',
+  to_name: 'text',
+  create_time: 'text',
+  is_read: 'number',
+  is_deleted: 'number',
+  client_msg_id: 'text',
+});
 
 export default function register(app: App, ctx: Ctx): void {
   const { db } = ctx;
@@ -11,6 +46,7 @@ export default function register(app: App, ctx: Ctx): void {
     '/onlineConsult/create',
     {
       schema: {
+        response: { 200: replyOf({ roomId: 'text', uuid: 'text', id: 'number' }) },
         body: record({
           consulter_name: opt(S.str(64)),
           consulter_openid: opt(S.str(64)),
@@ -39,6 +75,7 @@ export default function register(app: App, ctx: Ctx): void {
     '/onlineConsult/readList',
     {
       schema: {
+        response: { 200: listOf(CONSULT) },
         querystring: record({
           title: opt(S.str(100)),
           pageNum: opt(S.pageNum),
@@ -66,6 +103,7 @@ export default function register(app: App, ctx: Ctx): void {
     '/onlineConsult/update',
     {
       schema: {
+        response: { 200: replyOf({ uuid: 'text', status: 'number' }) },
         body: record({
           uuid: S.of<string | number>(['string', 'integer'], { maxLength: 64 }),
           status: S.of<string | number>(['string', 'integer'], { maxLength: 2 }),
@@ -83,7 +121,12 @@ export default function register(app: App, ctx: Ctx): void {
   // One consultation of the caller's (its state: started, under way, ended; and whether it is rated).
   app.get(
     '/onlineConsult/read',
-    { schema: { querystring: record({ uuid: Type.String({ minLength: 1, maxLength: 64 }) }) } },
+    {
+      schema: {
+        response: { 200: envelopeOf(replyRecord({ ...CONSULT_FIELDS, rated: 'number' })) },
+        querystring: record({ uuid: Type.String({ minLength: 1, maxLength: 64 }) }),
+      },
+    },
     async (req) => ok(consultState(db, participantConsult(db, requireUser(req), req.query.uuid))),
   );
 
@@ -92,6 +135,7 @@ export default function register(app: App, ctx: Ctx): void {
     '/onlineConsult/history',
     {
       schema: {
+        response: { 200: listOf(CHAT_RECORD) },
         querystring: record({
           consultId: Type.String({ minLength: 1, maxLength: 64 }),
           pageNum: opt(Type.Integer({ minimum: 1, maximum: 100000 })),

@@ -16,7 +16,7 @@ import {
   type PostBody,
 } from '../domain/forum';
 import { settlePendingOrders } from '../domain/payments';
-import { type App, assertSelf, ok, opt, optionalUser, pageOf, record, requireUser, S, envelopeOf, listOf, replyRecord } from '../http';
+import { type App, assertSelf, ok, opt, optionalUser, pageOf, record, requireUser, S, envelopeOf, listOf, replyRecord, replyOf } from '../http';
 
 const POST_FIELDS = {
   title: opt(S.str(200)),
@@ -54,6 +54,22 @@ const POST_RECORD_FIELDS = {
 } as const;
 
 const POST = replyRecord(POST_RECORD_FIELDS);
+/** A written post: its id and its state (published, or waiting for review). */
+const POST_WRITTEN = replyOf({ post_id: 'number', status: 'number' });
+const CATEGORY = replyRecord({ category_id: 'number', category_name: 'text', sort: 'number', status: 'number' });
+const COMMENT = replyRecord({
+  comment_id: 'number',
+  post_id: 'number',
+  parent_id: 'number',
+  user_name: 'text',
+  user_avatar: 'text',
+  is_lawyer: 'number',
+  create_time: 'text',
+  content: 'text',
+  like_count: 'number',
+  is_liked: 'number',
+  reply_user_name: 'text',
+});
 const POST_DETAIL = replyRecord({ ...POST_RECORD_FIELDS, is_collected: 'number' });
 
 export default function register(app: App, ctx: Ctx): void {
@@ -63,6 +79,7 @@ export default function register(app: App, ctx: Ctx): void {
     '/forum/category/readList',
     {
       schema: {
+        response: { 200: listOf(CATEGORY) },
         querystring: record({
           pageNum: opt(S.pageNum),
           pageSize: opt(S.pageSize()),
@@ -123,7 +140,12 @@ export default function register(app: App, ctx: Ctx): void {
 
   app.post(
     '/forum/post/create',
-    { schema: { body: record(POST_FIELDS) } },
+    {
+      schema: {
+        response: { 200: POST_WRITTEN },
+        body: record(POST_FIELDS),
+      },
+    },
     async (req) => {
       const user = requireUser(req);
       assertSelf(user, req.body.user_id, 'user_id');
@@ -135,7 +157,12 @@ export default function register(app: App, ctx: Ctx): void {
   // Editing sends the post back to review.
   app.put(
     '/forum/post/update',
-    { schema: { body: record({ ...POST_FIELDS, post_id: S.int(1) }) } },
+    {
+      schema: {
+        response: { 200: POST_WRITTEN },
+        body: record({ ...POST_FIELDS, post_id: S.int(1) }),
+      },
+    },
     async (req) => {
       const user = requireUser(req);
       assertSelf(user, req.body.user_id, 'user_id');
@@ -149,6 +176,7 @@ export default function register(app: App, ctx: Ctx): void {
     '/forum/comment/readList',
     {
       schema: {
+        response: { 200: listOf(COMMENT) },
         querystring: record({ post_id: S.int(1), pageNum: opt(S.pageNum), pageSize: opt(S.pageSize(100)) }),
       },
     },
@@ -162,6 +190,7 @@ export default function register(app: App, ctx: Ctx): void {
     '/forum/comment/create',
     {
       schema: {
+        response: { 200: replyOf({ comment_id: 'number' }) },
         body: record({
           post_id: S.int(1),
           user_id: opt(S.userRef),
@@ -181,6 +210,7 @@ export default function register(app: App, ctx: Ctx): void {
   // ---- Likes and collections: idempotent ----
 
   const likeSchema = {
+    response: { 200: replyOf({ is_liked: 'number' }) },
     body: record({
       user_id: opt(S.userRef),
       phone: opt(S.str(20)),
@@ -207,6 +237,7 @@ export default function register(app: App, ctx: Ctx): void {
   });
 
   const collectSchema = {
+    response: { 200: replyOf({ is_collected: 'number' }) },
     body: record({ user_id: opt(S.userRef), phone: opt(S.str(20)), post_id: S.int(1) }),
   };
   app.post('/forum/collect/create', { schema: collectSchema }, async (req) => {

@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import type { Ctx } from '../context';
 import { countDownload, listTemplates, readTemplate } from '../domain/content';
 import { uploadBase } from '../domain/uploads';
-import { type App, assertSelf, ok, opt, pageOf, publicOrigin, record, requireUser, S, envelopeOf, replyRecord } from '../http';
+import { type App, assertSelf, ok, opt, pageOf, publicOrigin, record, requireUser, S, envelopeOf, replyRecord, replyOf } from '../http';
 
 const FLAG_FILTER = Type.String({ pattern: '^[01]?$' });
 const CATEGORY_FILTER = Type.String({ pattern: '^[0-9A-Za-z_-]{0,32}$' });
@@ -84,6 +84,7 @@ export default function register(app: App, ctx: Ctx): void {
     '/legalDocument/downloadCount',
     {
       schema: {
+        response: { 200: replyOf({ document_id: 'number', download_count: 'number' }) },
         body: record({ document_id: S.int(1), user_id: opt(S.userRef) }),
       },
     },

@@ -1,6 +1,7 @@
+import { Type } from 'typebox';
 import type { Ctx } from '../context';
 import { inboxStatistics, listInbox, markAllRead, markRead, parseIds, readInboxEntry } from '../domain/notifications';
-import { type App, assertSelf, ok, opt, pageOf, record, requireUser, S } from '../http';
+import { type App, assertSelf, ok, opt, pageOf, record, requireUser, S, envelopeOf, listOf, replyOf, replyRecord } from '../http';
 
 /** The user-naming parameters every call carries: `open_id` must be the caller's; `phone` is accepted. */
 const WHO = { open_id: opt(S.str(64)), phone: opt(S.str(20)) };
@@ -12,6 +13,27 @@ const IDS = S.anyOf<number | string | number[]>(
   { type: 'array', items: { type: 'integer', minimum: 1 }, minItems: 1, maxItems: 200 },
 );
 
+const NOTIFICATION = replyRecord({
+  id: 'number',
+  notification_id: 'number',
+  notification_type: 'number',
+  type_name: 'text',
+  title: 'text',
+  content: 'text',
+  create_time: 'text',
+  is_read: 'number',
+  read_time: 'text',
+  jump_type: 'number',
+  jump_path: 'text',
+  jump_params: 'text',
+  status: 'number',
+});
+const COUNTS = { total_count: 'number', unread_count: 'number', read_count: 'number' } as const;
+const STATISTICS = replyOf({
+  total_statistics: replyRecord(COUNTS),
+  type_statistics: Type.Array(replyRecord({ type: 'number', type_name: 'text', ...COUNTS })),
+});
+
 export default function register(app: App, ctx: Ctx): void {
   const { db } = ctx;
 
@@ -20,6 +42,7 @@ export default function register(app: App, ctx: Ctx): void {
     '/miniNotification/readList',
     {
       schema: {
+        response: { 200: listOf(NOTIFICATION) },
         querystring: record({
           pageNum: opt(S.pageNum),
           pageSize: opt(S.pageSize(100)),
@@ -42,7 +65,12 @@ export default function register(app: App, ctx: Ctx): void {
   // Totals and one entry per type (every type listed, zeros included).
   app.get(
     '/miniNotification/typeStatistics',
-    { schema: { querystring: record(WHO) } },
+    {
+      schema: {
+        response: { 200: STATISTICS },
+        querystring: record(WHO),
+      },
+    },
     async (req) => {
       const user = requireUser(req);
       assertSelf(user, req.query.open_id, 'open_id');
@@ -55,6 +83,7 @@ export default function register(app: App, ctx: Ctx): void {
     '/miniNotification/markRead',
     {
       schema: {
+        response: { 200: replyOf({ updated: 'number' }) },
         body: record({ notification_ids: IDS, ...WHO }),
       },
     },
@@ -71,6 +100,7 @@ export default function register(app: App, ctx: Ctx): void {
     '/miniNotification/markAllAsRead',
     {
       schema: {
+        response: { 200: replyOf({ updated: 'number' }) },
         body: record({ ...WHO, notification_type: opt(S.int(1, 5)) }),
       },
     },
@@ -88,6 +118,7 @@ export default function register(app: App, ctx: Ctx): void {
     '/miniNotification/read',
     {
       schema: {
+        response: { 200: envelopeOf(NOTIFICATION) },
         querystring: record({ notification_id: opt(S.int(1)), id: opt(S.int(1)), ...WHO }),
       },
     },

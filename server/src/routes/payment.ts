@@ -3,7 +3,7 @@ import type { Ctx } from '../context';
 import type { FastifyInstance } from 'fastify';
 import { confirmPayment, placeOrder, receivePaymentNotice, receiveRefundNotice } from '../domain/payments';
 import { WXPAY_NOTIFY_PATH, WXPAY_REFUND_NOTIFY_PATH } from '../providers/wxpay';
-import { type App, assertSelf, ok, opt, record, requireUser, S } from '../http';
+import { type App, assertSelf, ok, opt, record, requireUser, S, replyOf } from '../http';
 
 export default function register(app: App, ctx: Ctx): void {
   app.post(
@@ -13,6 +13,7 @@ export default function register(app: App, ctx: Ctx): void {
       // order answers with an HTTP error status beside the envelope: the app then shows its message.
       config: { failureStatus: true },
       schema: {
+        response: { 200: replyOf({ timeStamp: 'text', nonceStr: 'text', package: 'text', signType: 'text', paySign: 'text' }) },
         body: record({
           openId: opt(S.str(64)),
           total: S.of<string | number>(['string', 'number'], { maxLength: 20 }),

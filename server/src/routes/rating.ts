@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import type { Ctx } from '../context';
 import { rateConsult } from '../domain/consultations';
-import { type App, assertSelf, ok, opt, record, requireUser, S } from '../http';
+import { type App, assertSelf, ok, opt, record, requireUser, S, EMPTY_REPLY } from '../http';
 
 export default function register(app: App, ctx: Ctx): void {
   // Only the consulter of an ended consultation, once; the lawyer is the consultation's own.
@@ -9,6 +9,7 @@ export default function register(app: App, ctx: Ctx): void {
     '/consultRating/create',
     {
       schema: {
+        response: { 200: EMPTY_REPLY },
         body: record({
           consult_id: S.of<string | number>(['string', 'integer'], { minLength: 1, maxLength: 64 }),
           consulter_openid: opt(S.str(64)),

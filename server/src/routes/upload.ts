@@ -3,7 +3,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { Ctx } from '../context';
-import { ApiError, type App, ok, publicOrigin, requireUser } from '../http';
+import { ApiError, type App, ok, publicOrigin, requireUser, replyOf } from '../http';
 import { fileHeaders, storageKey, type IncomingFile } from '../providers/storage';
 import {
   MAX_UPLOAD_BYTES,
@@ -20,6 +20,7 @@ import {
 } from '../domain/uploads';
 
 const HEAD_BYTES = 16;
+const UPLOADED = replyOf({ url: 'text', thumb_url: 'text', name: 'text', size: 'number', type: 'text', category: 'text' });
 const CATEGORY = /^[A-Za-z0-9_-]{1,32}$/;
 
 export const MSG_NOT_MULTIPART = '请以 multipart/form-data 上传文件';
@@ -34,7 +35,7 @@ export default async function register(app: App, ctx: Ctx): Promise<void> {
   });
 
   // One file (part "file") of a signed-in user, judged by its first bytes, stored under a random name.
-  app.post('/fileUpload', async (req) => {
+  app.post('/fileUpload', { schema: { response: { 200: UPLOADED } } }, async (req) => {
     const user = requireUser(req);
     if (!req.isMultipart()) throw new ApiError(400, MSG_NOT_MULTIPART);
 
