@@ -51,8 +51,8 @@ export const defaultAdminDir = join(root, 'dist', 'build', 'admin')
 /** Builds the operator console into dist/build/admin when it is missing or older than its sources. */
 export function ensureAdminBuild() {
   const marker = join(defaultAdminDir, 'index.html')
-  // The console shows rich text through the app's own sanitiser (src/utils), so those count too.
-  const sources = ['admin', join('src', 'utils', 'sanitizeHtml.ts'), 'package.json'].map((p) => newestMtime(join(root, p)))
+  // The console shows rich text through the app's own sanitiser (src/utils) and titles case sections as the app does, so those count too.
+  const sources = ['admin', join('src', 'utils', 'sanitizeHtml.ts'), join('src', 'pages', 'case-library', 'caseSections.ts'), 'package.json'].map((p) => newestMtime(join(root, p)))
   const built = existsSync(marker) ? statSync(marker).mtimeMs : 0
   if (built && built >= Math.max(...sources)) return
   console.log('正在构建运营后台 (npm run build:admin)…')

@@ -45,6 +45,21 @@ export async function api<T = any>(method: 'GET' | 'POST', path: string, body?: 
   return { data: json.data as T, total: json.total }
 }
 
+/** Sends one file as the multipart part `file` (with the CSRF token); answers like `api`. */
+export async function uploadFile<T = any>(path: string, file: File): Promise<{ data: T }> {
+  const form = new FormData()
+  form.append('file', file, file.name)
+  let r: Response
+  try {
+    r = await fetch(`/admin/api${path}`, { method: 'POST', headers: { 'x-csrf-token': session.csrf }, credentials: 'same-origin', body: form })
+  } catch {
+    throw new ApiFailure(0, '网络连接失败，请稍后重试')
+  }
+  const json = await r.json().catch(() => null)
+  if (!r.ok || !json || json.code !== 200) throw new ApiFailure(r.status, json?.message || (r.status === 413 ? '文件太大' : '上传失败'))
+  return { data: json.data as T }
+}
+
 export async function loadSession(): Promise<void> {
   try {
     const { data } = await api<{ operator: Operator; csrf: string }>('GET', '/me')

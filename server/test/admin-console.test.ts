@@ -9,6 +9,7 @@ import { createOperator, LOCK_MS, IDLE_MS, type OperatorRole } from '../src/doma
 import { ADMIN_ACCESS } from '../src/routes/admin'
 import { runAdmin } from '../src/admin/index'
 import { startTestServer, type TestServer } from './harness'
+import { PNG_1PX } from './pictures'
 
 const PASSWORD = 'correct horse battery'
 
@@ -245,6 +246,36 @@ describe('writes and their audit rows', () => {
     expect(r.body.total).toBeGreaterThan(0)
     expect(r.body.data.every((e: any) => e.operator === 'op-editor' && e.action === 'notice.publish')).toBe(true)
   })
+})
+
+test('ID photos leave their public address once an application names them; only the console route shows them', async () => {
+  const u = await srv.signIn('13800005555')
+  const upload = async () => {
+    const form = new FormData()
+    form.append('category', 'id-card')
+    form.append('file', new Blob([PNG_1PX]), 'id.png')
+    const r = await srv.fetch('/api/fileUpload', { method: 'POST', body: form, headers: { 'x-access-token': u.token } })
+    return (await r.json()).data as { url: string; thumb_url: string; name: string }
+  }
+  const front = await upload()
+  const back = await upload()
+  // before the application, a fresh upload is served like any other
+  expect((await srv.fetch(new URL(front.url).pathname)).status).toBe(200)
+  const applied = await srv.api('POST', 'user/realNameVerify/submit', {
+    token: u.token,
+    body: { open_id: u.userInfo.open_id, real_name: '林晓', id_card: '11010519491231002X', id_card_front_url: front.url, id_card_back_url: back.url },
+  })
+  expect(applied.code, applied.message).toBe(200)
+  for (const address of [front.url, front.thumb_url, back.url, `${srv.url}/uploads/private/${front.name}`, `${srv.url}/uploads/private%2F${front.name}`]) {
+    const r = await srv.fetch(new URL(address).pathname, { redirect: 'follow' })
+    expect(r.status, address).toBe(404)
+  }
+  const photo = `/admin/api/review/verifications/${u.userInfo.id}/photo/id-front`
+  expect((await call('GET', photo, null)).status).toBe(401)
+  const r = await srv.fetch(photo, { headers: { cookie: ops.reviewer.cookie } })
+  expect(r.status).toBe(200)
+  expect(r.headers.get('content-type')).toBe('image/png')
+  expect((await r.arrayBuffer()).byteLength).toBeGreaterThan(0)
 })
 
 test('operator add: the password is asked for, never printed; a short one is refused', async () => {

@@ -125,8 +125,12 @@ describe('STORAGE=s3', () => {
     const r = await s.fetch(`/admin/api/review/verifications/${user.userInfo.id}/photo/id-front`, { headers: { cookie } });
     expect(r.status).toBe(200);
     expect(r.headers.get('cache-control')).toMatch(/no-store/);
-    expect(Buffer.from(await r.arrayBuffer()).equals(s3.objects.get(new URL(front).pathname.split('/').pop()!)!.body)).toBe(true);
-    expect(s3.served.slice(before)).toEqual([`GET ${new URL(front).pathname.split('/').pop()}`]);
+    // submitted, the photo moved to the private prefix: the public key and its thumbnail are gone
+    const name = new URL(front).pathname.split('/').pop()!;
+    expect(s3.objects.has(name)).toBe(false);
+    expect(s3.objects.has(name.replace('.png', '_480.png'))).toBe(false);
+    expect(Buffer.from(await r.arrayBuffer()).equals(s3.objects.get(`private/${name}`)!.body)).toBe(true);
+    expect(s3.served.slice(before)).toEqual([`GET private/${name}`]);
   });
 
   it('a first start against a bucket that refuses the signature fails, naming the refusal and not the secret', async () => {

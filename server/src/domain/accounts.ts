@@ -9,7 +9,7 @@ import type { Ctx } from '../context';
 import { ApiError } from '../http';
 import { randomOpenId } from '../providers/wechat';
 import { toTimeText } from '../time';
-import { isIssuedUploadUrl, releaseUserUploads, removeStoredFiles, storedNamesIn } from './uploads';
+import { isIssuedUploadUrl, keepPrivate, releaseUserUploads, removeStoredFiles, storedNamesIn } from './uploads';
 
 /** A row of the users table. */
 export interface UserRow {
@@ -195,8 +195,11 @@ export function maskIdCard(idCard: string): string {
   return `${chars.slice(0, 6).join('')}${'*'.repeat(chars.length - 10)}${chars.slice(-4).join('')}`;
 }
 
-/** A real-name application: the state becomes "under review" until an administrator decides. */
-export function applyForRealName(ctx: Ctx, origin: string, user: UserRow, b: RealNameApplication): void {
+/**
+ * A real-name application: the state becomes "under review" until an administrator decides. The
+ * ID photos leave their public addresses (`keepPrivate`).
+ */
+export async function applyForRealName(ctx: Ctx, origin: string, user: UserRow, b: RealNameApplication): Promise<void> {
   const realName = b.real_name.trim();
   if (!realName) throw new ApiError(400, '请填写真实姓名');
   if ([...realName].length > 30) throw new ApiError(400, '真实姓名最多30个字');
@@ -213,6 +216,7 @@ export function applyForRealName(ctx: Ctx, origin: string, user: UserRow, b: Rea
          real_name_verified = 0, real_name_verified_text = ?, update_time = ? WHERE id = ?`,
     )
     .run(realName, idCard, front, back, PENDING_TEXT, toTimeText(ctx.now()), user.id);
+  await keepPrivate(ctx, [front, back]);
 }
 
 export interface LawyerApplication {
@@ -226,8 +230,8 @@ export interface LawyerApplication {
   lawyer_intro?: string;
 }
 
-/** A lawyer application, under review until an administrator decides. */
-export function applyForLawyer(ctx: Ctx, origin: string, user: UserRow, b: LawyerApplication): void {
+/** A lawyer application, under review until an administrator decides; the licence photo leaves its public address. */
+export async function applyForLawyer(ctx: Ctx, origin: string, user: UserRow, b: LawyerApplication): Promise<void> {
   const name = b.lawyer_name.trim();
   const firm = b.lawyer_firm.trim();
   const licenseNo = b.lawyer_license_no.trim();
@@ -252,6 +256,8 @@ export function applyForLawyer(ctx: Ctx, origin: string, user: UserRow, b: Lawye
          update_time = ? WHERE id = ?`,
     )
     .run(name, firm, licenseNo, license, avatar, b.lawyer_work_years, areas.join(','), intro, PENDING_TEXT, toTimeText(ctx.now()), user.id);
+  // the avatar is shown to clients; a licence that is the very same file as the avatar stays with it
+  if (license !== avatar) await keepPrivate(ctx, [license]);
 }
 
 export type VerificationKind = 'real-name' | 'lawyer';

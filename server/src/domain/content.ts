@@ -7,7 +7,8 @@ import type { Database } from 'better-sqlite3';
 import type { Ctx } from '../context';
 import { ApiError } from '../http';
 import { toDateKey, toTimeText } from '../time';
-import { keywordCondition, likePattern } from './search';
+import { indexCase, indexTemplate, keywordCondition, likePattern } from './search';
+import { detectFileType } from './uploads';
 import { writeIfPossible } from '../db/index';
 
 type Page = { limit: number; offset: number };
@@ -381,4 +382,217 @@ export function listDictionary(db: Database, q: { dict_type?: string; dict_label
     .prepare(`SELECT * FROM sys_dict_data ${filter} ORDER BY dict_type, dict_sort, dict_code LIMIT ? OFFSET ?`)
     .all(...args, page.limit, page.offset) as DictRow[];
   return { rows: rows.map(dictRecord), total };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Editing the library (the operator console): the same tables and the same search index the app
+// reads, so a change is found at once. Status 1 published, 0 draft or withdrawn.
+
+const SECTION_MAX = 200_000;
+
+function dictValues(db: Database, type: string): Set<string> {
+  return new Set(db.prepare('SELECT dict_value FROM sys_dict_data WHERE dict_type = ? AND status = 0').pluck().all(type) as string[]);
+}
+
+function text(value: unknown, label: string, max: number, required = false): string {
+  const t = typeof value === 'string' ? value.trim() : '';
+  if (required && !t) throw new ApiError(400, `请填写${label}`);
+  if ([...t].length > max) throw new ApiError(400, `${label}最多${max}个字`);
+  return t;
+}
+
+export interface CaseInput {
+  case_title: string;
+  case_number?: string;
+  court_name?: string;
+  judge_date?: string;
+  case_type: string;
+  judgment_result: number;
+  region?: string;
+  is_hot?: number;
+  /** section id → HTML (the console has run it through the app's sanitiser) */
+  content: Record<string, string>;
+}
+
+/** The WHERE of an editor's list: any status unless one is asked for, the keyword through the app's own search. */
+function editingFilter(kind: 'case' | 'template', q: { keyword?: string; status?: string }) {
+  const where: string[] = [];
+  const args: Array<string | number> = [];
+  if (q.status === '0' || q.status === '1') {
+    where.push('status = ?');
+    args.push(Number(q.status));
+  }
+  const kw = keywordCondition(kind, q.keyword);
+  if (kw) {
+    where.push(kw.sql);
+    args.push(...kw.args);
+  }
+  return { filter: where.length ? `WHERE ${where.join(' AND ')}` : '', args };
+}
+
+/** A case as an editor works on it: every column and every section. */
+export function caseForEditing(db: Database, id: number) {
+  const row = db.prepare('SELECT * FROM case_info WHERE case_id = ?').get(id) as CaseRow | undefined;
+  if (!row) return null;
+  return { ...caseRecord(row), content: parseContent(row.content) };
+}
+
+/** Every case (drafts and withdrawn ones too), newest first; `keyword` through the app's own search. */
+export function listCasesForEditing(db: Database, q: { keyword?: string; status?: string }, page: Page) {
+  const { filter, args } = editingFilter('case', q);
+  const total = db.prepare(`SELECT COUNT(*) FROM case_info ${filter}`).pluck().get(...args) as number;
+  const rows = db.prepare(`SELECT ${LIST_COLUMNS} FROM case_info ${filter} ORDER BY case_id DESC LIMIT ? OFFSET ?`).all(...args, page.limit, page.offset) as CaseRow[];
+  return { rows: rows.map(caseRecord), total };
+}
+
+/**
+ * Creates (no `id`) or changes a case, and its search index in the same transaction. The case type
+ * and the outcome must be values of their dictionaries; a new case starts as a draft.
+ */
+export function saveCase(db: Database, now: number, input: CaseInput, id?: number): number {
+  const title = text(input.case_title, '案例标题', 200, true);
+  const caseNumber = text(input.case_number, '案号', 100);
+  const court = text(input.court_name, '审理法院', 100);
+  const region = text(input.region, '地区', 50);
+  const judgeDate = text(input.judge_date, '判决日期', 10, true);
+  if ((!/^\d{4}-\d{2}-\d{2}$/.test(judgeDate) || Number.isNaN(Date.parse(`${judgeDate}T00:00:00Z`)) || new Date(`${judgeDate}T00:00:00Z`).toISOString().slice(0, 10) !== judgeDate)) {
+    throw new ApiError(400, '判决日期应为 YYYY-MM-DD');
+  }
+  if (!dictValues(db, 'case_type').has(String(input.case_type))) throw new ApiError(400, '案件类型取值无效');
+  if (!dictValues(db, 'litigation_outcome').has(String(input.judgment_result))) throw new ApiError(400, '裁判结果取值无效');
+  const content: Record<string, string> = {};
+  for (const section of CASE_SECTIONS) {
+    const html = input.content?.[section];
+    if (html === undefined || html === null || html === '') continue;
+    if (typeof html !== 'string' || html.length > SECTION_MAX) throw new ApiError(400, '案例内容过长');
+    content[section] = html;
+  }
+  if (!Object.keys(content).length) throw new ApiError(400, '请至少填写一个案例内容板块');
+  const values = [title, caseNumber, court, judgeDate, String(input.case_type), Number(input.judgment_result), region, input.is_hot ? 1 : 0, JSON.stringify(content)];
+  return db
+    .transaction(() => {
+      let caseId = id;
+      if (caseId === undefined) {
+        caseId = Number(
+          db
+            .prepare(
+              `INSERT INTO case_info (case_title, case_number, court_name, judge_date, case_type, judgment_result, region, is_hot, content, status, create_at)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+            )
+            .run(...values, now).lastInsertRowid,
+        );
+      } else {
+        const r = db
+          .prepare(
+            `UPDATE case_info SET case_title = ?, case_number = ?, court_name = ?, judge_date = ?, case_type = ?, judgment_result = ?, region = ?, is_hot = ?,
+               content = ?, update_at = ? WHERE case_id = ?`,
+          )
+          .run(...values, now, caseId);
+        if (!r.changes) throw new ApiError(404, '案例不存在');
+      }
+      indexCase(db, { case_id: caseId, case_title: title, case_number: caseNumber, court_name: court, content });
+      return caseId;
+    })
+    .immediate();
+}
+
+/** Publishes (1) or withdraws (0) a case; answers its status before. */
+export function setCaseStatus(db: Database, now: number, id: number, status: 0 | 1): number {
+  const before = db.prepare('SELECT status FROM case_info WHERE case_id = ?').pluck().get(id) as number | undefined;
+  if (before === undefined) throw new ApiError(404, '案例不存在');
+  db.prepare('UPDATE case_info SET status = ?, update_at = ? WHERE case_id = ?').run(status, now, id);
+  return before;
+}
+
+export interface TemplateInput {
+  document_title: string;
+  category_id: string;
+  remark?: string;
+  /** HTML, as sections are */
+  document_brief?: string;
+  is_hot?: number;
+  is_handpick?: number;
+  sort?: number;
+}
+
+/** Every template (withdrawn ones too), in the editors' order. */
+export function listTemplatesForEditing(db: Database, origin: string, q: { keyword?: string; status?: string }, page: Page) {
+  const { filter, args } = editingFilter('template', q);
+  const total = db.prepare(`SELECT COUNT(*) FROM legal_document ${filter}`).pluck().get(...args) as number;
+  const rows = db.prepare(`SELECT * FROM legal_document ${filter} ORDER BY document_id DESC LIMIT ? OFFSET ?`).all(...args, page.limit, page.offset) as DocumentRow[];
+  return { rows: rows.map((r) => ({ ...documentRecord(r, origin), document_brief: r.document_brief, sort: r.sort })), total };
+}
+
+export function templateForEditing(db: Database, origin: string, id: number) {
+  const row = db.prepare('SELECT * FROM legal_document WHERE document_id = ?').get(id) as DocumentRow | undefined;
+  return row ? { ...documentRecord(row, origin), document_brief: row.document_brief, sort: row.sort, file_path: row.file_path } : null;
+}
+
+/** Creates (no `id`) or changes a template's record and its search index; a new one starts withdrawn (no file yet). */
+export function saveTemplate(db: Database, now: number, input: TemplateInput, id?: number): number {
+  const title = text(input.document_title, '模版名称', 100, true);
+  const remark = text(input.remark, '简介', 200);
+  const brief = typeof input.document_brief === 'string' ? input.document_brief : '';
+  if (brief.length > SECTION_MAX) throw new ApiError(400, '模版说明过长');
+  if (!dictValues(db, 'legal_file_type').has(String(input.category_id))) throw new ApiError(400, '模版分类取值无效');
+  const sort = Number.isInteger(input.sort) ? Number(input.sort) : 0;
+  const values = [title, String(input.category_id), remark, brief, input.is_hot ? 1 : 0, input.is_handpick ? 1 : 0, sort];
+  return db
+    .transaction(() => {
+      let docId = id;
+      if (docId === undefined) {
+        docId = Number(
+          db
+            .prepare(
+              `INSERT INTO legal_document (document_title, category_id, remark, document_brief, is_hot, is_handpick, sort, status, create_at)
+               VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+            )
+            .run(...values, now).lastInsertRowid,
+        );
+      } else {
+        const r = db
+          .prepare('UPDATE legal_document SET document_title = ?, category_id = ?, remark = ?, document_brief = ?, is_hot = ?, is_handpick = ?, sort = ?, update_at = ? WHERE document_id = ?')
+          .run(...values, now, docId);
+        if (!r.changes) throw new ApiError(404, '文书模版不存在');
+      }
+      indexTemplate(db, { document_id: docId, document_title: title, remark, document_brief: brief });
+      return docId;
+    })
+    .immediate();
+}
+
+/** Points a template at its newly stored file; answers the key of the file it replaces ('' when none). */
+export function setTemplateFile(db: Database, now: number, id: number, file: { key: string; type: string; size: number }): string {
+  const before = db.prepare('SELECT file_path FROM legal_document WHERE document_id = ?').pluck().get(id) as string | undefined;
+  if (before === undefined) throw new ApiError(404, '文书模版不存在');
+  db.prepare('UPDATE legal_document SET file_path = ?, file_type = ?, file_size = ?, update_at = ? WHERE document_id = ?').run(file.key, file.type, file.size, now, id);
+  return before;
+}
+
+/** Publishes (1) or withdraws (0) a template; one without a file cannot be published. Answers its status before. */
+export function setTemplateStatus(db: Database, now: number, id: number, status: 0 | 1): number {
+  const row = db.prepare('SELECT status, file_path FROM legal_document WHERE document_id = ?').get(id) as { status: number; file_path: string } | undefined;
+  if (!row) throw new ApiError(404, '文书模版不存在');
+  if (status === 1 && !row.file_path) throw new ApiError(400, '请先上传模版文件');
+  db.prepare('UPDATE legal_document SET status = ?, update_at = ? WHERE document_id = ?').run(status, now, id);
+  return row.status;
+}
+
+/** The kinds of template file accepted, told apart by their first bytes (never by the name sent). */
+export type TemplateFileType = 'pdf' | 'docx' | 'doc' | 'jpg' | 'png';
+
+/**
+ * What a template file is from its first bytes: a PDF, a Word document (.docx: a zip package
+ * with a word/ part; .doc: the OLE compound file), or a JPEG/PNG picture; null for anything else.
+ */
+export function templateFileType(data: Buffer): TemplateFileType | null {
+  if (data.length >= 5 && data.subarray(0, 5).toString('latin1') === '%PDF-') return 'pdf';
+  if (data.length >= 8 && data.subarray(0, 8).equals(Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]))) return 'doc';
+  if (data.length >= 4 && data.readUInt32LE(0) === 0x04034b50) {
+    // a zip: a Word package names its parts in the central directory ([Content_Types].xml, word/document.xml)
+    const names = data.toString('latin1');
+    return names.includes('[Content_Types].xml') && names.includes('word/document.xml') ? 'docx' : null;
+  }
+  const picture = detectFileType(data)?.ext;
+  return picture === 'jpg' || picture === 'png' ? picture : null;
 }

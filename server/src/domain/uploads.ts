@@ -172,13 +172,46 @@ export async function removeStoredFiles(ctx: Ctx, names: readonly string[]): Pro
   await Promise.all(
     names
       .filter((name) => STORED_NAME.test(name))
-      .flatMap((name) => (/\.(jpg|png|gif|webp)$/.test(name) ? [name, thumbnailName(name)] : [name]))
+      .flatMap((name) => [name, PRIVATE_PREFIX + name, ...(/\.(jpg|png|gif|webp)$/.test(name) ? [thumbnailName(name)] : [])])
       .map((name) =>
         ctx.providers.storage.remove(name).catch((err: Error) => {
           ctx.log.warn({ err: err.name, file: name }, '删除上传文件失败');
         }),
       ),
   );
+}
+
+/**
+ * Identity photos (the ID card's two sides, a lawyer's licence) are kept under this prefix once an
+ * application names them: never served at /uploads/, read only by the console's authorised route.
+ */
+export const PRIVATE_PREFIX = 'private/';
+
+/**
+ * Takes the uploads that `urls` name off their public addresses: each moves to `private/<name>` and
+ * its thumbnail goes. An address that is not one of our uploads, or already moved, is left alone.
+ */
+export async function keepPrivate(ctx: Ctx, urls: ReadonlyArray<string | null | undefined>): Promise<void> {
+  const store = ctx.providers.storage;
+  for (const url of urls) {
+    const name = url ? storedNameOf(url)?.name : undefined;
+    if (!name) continue;
+    const found = await store.read(name);
+    if (found && found.status === 200) {
+      const chunks: Buffer[] = [];
+      for await (const chunk of found.body) chunks.push(Buffer.from(chunk as Buffer));
+      await store.put(PRIVATE_PREFIX + name, Buffer.concat(chunks));
+      await store.remove(name);
+    }
+    if (/\.(jpg|png|gif|webp)$/.test(name)) await store.remove(thumbnailName(name));
+  }
+}
+
+/** An identity photo wherever it is kept: under the private prefix, else (submitted before it existed) at its public key. */
+export async function readPrivateUpload(ctx: Ctx, name: string) {
+  if (!STORED_NAME.test(name)) return null;
+  const found = await ctx.providers.storage.read(PRIVATE_PREFIX + name);
+  return found ?? ctx.providers.storage.read(name);
 }
 
 /** Records a file the storage has just stored for a user. */

@@ -51,7 +51,7 @@ export default function register(app: App, ctx: Ctx): void {
     async (req) => {
       const user = requireUser(req);
       assertSelf(user, req.body.open_id, 'open_id');
-      applyForRealName(ctx, publicOrigin(req, ctx.config), user, req.body);
+      await applyForRealName(ctx, publicOrigin(req, ctx.config), user, req.body);
       return ok(null, { message: '实名认证已提交，请等待审核' });
     },
   );
@@ -80,7 +80,7 @@ export default function register(app: App, ctx: Ctx): void {
       const user = requireUser(req);
       const b = req.body;
       assertSelf(user, b.open_id, 'open_id');
-      applyForLawyer(ctx, publicOrigin(req, ctx.config), user, b);
+      await applyForLawyer(ctx, publicOrigin(req, ctx.config), user, b);
       return ok(null, { message: '提交成功，等待审核' });
     },
   );

@@ -30,7 +30,9 @@ import {
   type OperatorSession,
 } from '../domain/operators';
 import { toTimeText } from '../time';
-import { MSG_STORAGE_DOWN } from '../domain/uploads';
+import { MSG_STORAGE_DOWN, readPrivateUpload } from '../domain/uploads';
+import multipart from '@fastify/multipart';
+import registerLibrary from './adminLibrary';
 import registerOrders from './adminOrders';
 
 export const ADMIN_API = '/admin/api';
@@ -74,6 +76,20 @@ export const ADMIN_ACCESS: Readonly<Record<string, Access>> = {
   'GET /admin/api/orders/:id': ADMIN,
   'POST /admin/api/orders/:id/refund': ADMIN,
   'POST /admin/api/orders/:id/refund/sync': ADMIN,
+  'GET /admin/api/library/dicts': EDIT,
+  'GET /admin/api/cases': EDIT,
+  'GET /admin/api/cases/:id': EDIT,
+  'POST /admin/api/cases': EDIT,
+  'POST /admin/api/cases/:id': EDIT,
+  'POST /admin/api/cases/:id/publish': EDIT,
+  'POST /admin/api/cases/:id/withdraw': EDIT,
+  'GET /admin/api/templates': EDIT,
+  'GET /admin/api/templates/:id': EDIT,
+  'POST /admin/api/templates': EDIT,
+  'POST /admin/api/templates/:id': EDIT,
+  'POST /admin/api/templates/:id/file': EDIT,
+  'POST /admin/api/templates/:id/publish': EDIT,
+  'POST /admin/api/templates/:id/withdraw': EDIT,
 };
 
 export type AdminHandler<Q extends TSchema, P extends TSchema, B extends TSchema> = (
@@ -207,6 +223,8 @@ const IMAGE_TYPES: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jp
 export default async function registerAdmin(app: App, ctx: Ctx): Promise<void> {
   const { db } = ctx;
 
+  // template files come as multipart/form-data (the size limit is the route's own)
+  await app.register(multipart, { throwFileSizeLimit: true, limits: { files: 1, fields: 0, parts: 2, headerPairs: 100 } });
   app.decorateRequest('operatorSession', null);
   app.addHook('onRoute', (r) => {
     r.config = { ...(r.config ?? {}), failureStatus: true } as typeof r.config;
@@ -328,7 +346,7 @@ export default async function registerAdmin(app: App, ctx: Ctx): Promise<void> {
       const ext = m[1].split('.').pop()!.toLowerCase();
       let found;
       try {
-        found = await ctx.providers.storage.read(path.basename(m[1]));
+        found = await readPrivateUpload(ctx, path.basename(m[1]));
       } catch (err) {
         req.log.warn({ err: (err as Error).name, storage: ctx.providers.storage.name }, '读取认证照片失败');
         return reply.code(503).header('Retry-After', '5').send({ code: 503, message: MSG_STORAGE_DOWN });
@@ -567,6 +585,7 @@ export default async function registerAdmin(app: App, ctx: Ctx): Promise<void> {
 
   const parts: AdminParts = { route, audit };
   registerOrders(parts, ctx);
+  registerLibrary(parts, ctx);
 }
 
 function headerOf(req: FastifyRequest, name: string): string | undefined {

@@ -9,6 +9,7 @@ import {
   MAX_UPLOAD_BYTES,
   MSG_BAD_PICTURE,
   MSG_STORAGE_DOWN,
+  PRIVATE_PREFIX,
   admitUpload,
   detectFileType,
   preparePicture,
@@ -131,7 +132,8 @@ export default async function register(app: App, ctx: Ctx): Promise<void> {
 export function registerUploadFiles(app: App, ctx: Ctx): void {
   app.get('/uploads/*', async (req, reply) => {
     const key = storageKey((req.params as { '*': string })['*'] ?? '');
-    if (!key) return reply.callNotFound();
+    // identity photos are never served here (the console reads them through its own route)
+    if (!key || key.startsWith(PRIVATE_PREFIX)) return reply.callNotFound();
     const header = (name: string) => {
       const v = req.headers[name];
       return typeof v === 'string' ? v : undefined;
