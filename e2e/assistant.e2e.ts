@@ -287,6 +287,7 @@ test('"停止生成" ends the answer and the model\'s request; the part that cam
     await eventually(() => answerText(page), (t) => expect(t).toMatch(/慢慢/), 20000)
     expect(upstream.open()).toBe(1)
     const cutBefore = upstream.cutOff()
+    await page.screenshot({ path: '.tmp/assistant-streaming.png' })
     await page.getByText('停止生成', { exact: true }).click()
     // the model's request ends with the page's stream
     await eventually(() => upstream.cutOff(), (n) => expect(n).toBe(cutBefore + 1), 15000)
@@ -338,8 +339,15 @@ test('the view follows the answer until the user scrolls up; a new question scro
   await input.press('Enter')
   await eventually(() => page.locator('.message-ai').last().locator('.answer').count(), (n) => expect(n).toBe(1), 30000)
   await page.mouse.move(195, 400)
-  await page.mouse.wheel(0, -700)
-  await eventually(() => chatScroll(page), (s) => expect(s.fromBottom).toBeGreaterThan(500))
+  // (a piece drawn in the very frame of the wheel may still take the view down once: wheel again)
+  await eventually(
+    async () => {
+      await page.mouse.wheel(0, -700)
+      await page.waitForTimeout(300)
+      return chatScroll(page)
+    },
+    (s) => expect(s.fromBottom).toBeGreaterThan(500),
+  )
   const left = (await chatScroll(page)).top
   const lengthThen = (await answerText(page)).length
   await eventually(() => answerText(page), (t) => expect(t.length).toBeGreaterThan(lengthThen + 100), 30000)

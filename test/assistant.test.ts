@@ -448,6 +448,14 @@ describe('assistant chat page', () => {
     expect(page.state.scrollTop).toBe(1401)
   })
 
+  it('the box shows its counter near the 2000 characters a question may have', () => {
+    const page = openPage()
+    page.boxInput({ detail: { value: '问'.repeat(1499) } })
+    expect(page.counter()).toBe('')
+    page.boxInput({ detail: { value: '问'.repeat(1500) } })
+    expect(page.counter()).toBe('1500/2000')
+  })
+
   it('switching the category tab changes only the selection', () => {
     const page = openPage()
     const hot = [...page.state.hotQuestions]
