@@ -175,6 +175,8 @@ test('a stream the service refuses ends with the error text and frees the input'
   await askAndWatch(page, '借钱不还怎么办？', false)
   await eventually(() => page.locator('.message-ai').last().locator('.answer').innerText(), (t) => expect(t).toBe('抱歉，AI助手暂时无法回答，请稍后重试。'))
   expect(await page.locator('.input-bar input').isDisabled()).toBe(false)
+  // the question that got no answer is back in the box, to be sent again
+  await eventually(() => page.locator('.input-bar input').inputValue(), (v) => expect(v).toBe('借钱不还怎么办？'))
   await context.close()
 })
 
