@@ -260,3 +260,45 @@ test('an editor adds a case in 案例库 and the case search of the app finds it
   expect(record).toMatchObject({ file_type: 'pdf' })
   expect((await fetch(record.download_url)).headers.get('content-type')).toContain('application/pdf')
 })
+
+test('an admin takes a lawyer off the list and back, changes an operator role, and changes the own password', async () => {
+  const page = await consolePage()
+  await menu(page, '律师')
+  const row = page.locator('.el-table__row').first()
+  await eventually(() => row.innerText(), (t) => expect(t).toContain('展示中'))
+  const id = Number((await row.locator('td').first().innerText()).trim())
+  await page.waitForTimeout(600) // the tags zoom in: a still picture
+  await page.screenshot({ path: join(root, '.tmp', 'admin-console-lawyers.png') })
+  await row.getByRole('button', { name: '下架' }).click()
+  await confirmBox(page).getByRole('button', { name: '下架' }).click()
+  await eventually(() => row.innerText(), (t) => expect(t).toContain('已下架'))
+  const appList = async () => ((await fetch(`${app.svc.url}/api/wx/lawyer/readList?pageNum=1&pageSize=100`).then((r) => r.json())).data as Array<{ id: number }>).map((l) => l.id)
+  expect(await appList()).not.toContain(id)
+  await row.getByRole('button', { name: '恢复展示' }).click()
+  await eventually(() => row.innerText(), (t) => expect(t).toContain('展示中'))
+  expect(await appList()).toContain(id)
+
+  // 操作员: an editor becomes a reviewer
+  await addOperator('helper', 'editor')
+  await menu(page, '操作员')
+  await page.locator('[data-role-of=helper]').click()
+  await page.getByRole('option', { name: '审核员', exact: true }).click()
+  await eventually(() => page.locator('.el-message').last().innerText(), (t) => expect(t).toContain('已将 helper 的角色更改'))
+
+  // 账号设置: a new password; the old one no longer signs in
+  await page.getByRole('button', { name: '账号设置' }).click()
+  await page.fill('input[name=current-password]', PASSWORD)
+  await page.fill('input[name=new-password]', 'console-e2e-new-password')
+  await page.fill('input[name=new-password-again]', 'console-e2e-new-password')
+  await page.getByRole('button', { name: '修改密码' }).click()
+  await eventually(() => page.locator('.el-message').last().innerText(), (t) => expect(t).toContain('密码已修改'))
+  const signIn = (password: string) =>
+    fetch(`${app.svc.url}/admin/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: 'boss', password }) }).then((r) => r.status)
+  expect(await signIn(PASSWORD)).toBe(401)
+  expect(await signIn('console-e2e-new-password')).toBe(200)
+
+  await menu(page, '审计日志')
+  for (const label of ['律师下架', '律师恢复上架', '更改操作员角色', '修改密码']) {
+    await eventually(() => page.locator('.el-table').getByText(label).count(), (n) => expect(n).toBeGreaterThan(0))
+  }
+})

@@ -236,6 +236,74 @@ describe('writes and their audit rows', () => {
     expect((await call('POST', `/admin/api/operators/${me}/disable`, ops.admin)).status).toBe(400)
   })
 
+  test('password change: the current one is asked for (wrong tries lock), other sessions end, audited without either password', async () => {
+    await createOperator(srv.ctx.db, srv.now(), { name: 'pw-change', role: 'reviewer', password: PASSWORD })
+    const here = await signIn('pw-change')
+    const elsewhere = await signIn('pw-change')
+    const mine = { cookie: here.cookie, csrf: here.body.data.csrf }
+    const other = { cookie: elsewhere.cookie, csrf: elsewhere.body.data.csrf }
+    const change = (current: string, password: string) => call('POST', '/admin/api/me/password', mine, { current, password })
+    expect((await change('not my password', 'a brand new secret')).body).toMatchObject({ code: 400, message: '当前密码不正确' })
+    expect((await change(PASSWORD, 'short')).body.message).toBe('新密码至少 10 位')
+    expect((await change(PASSWORD, PASSWORD)).body.message).toBe('新密码不能与当前密码相同')
+    expect((await change(PASSWORD, 'a brand new secret')).status).toBe(200)
+    expect(lastAudit()).toMatchObject({ operator_name: 'pw-change', action: 'operator.password' })
+    expect(JSON.stringify(lastAudit())).not.toMatch(/brand new|correct horse|argon/)
+    expect((await call('GET', '/admin/api/me', mine)).status).toBe(200)
+    expect((await call('GET', '/admin/api/me', other)).status).toBe(401)
+    expect((await signIn('pw-change')).status).toBe(401)
+    expect((await signIn('pw-change', 'a brand new secret')).status).toBe(200)
+    // guessing the current password through an open session locks the operator like sign-in does
+    for (let i = 0; i < 4; i++) expect((await change('guess', 'another new secret')).status).toBe(400)
+    expect((await change('guess', 'another new secret')).status).toBe(403)
+    expect((await call('GET', '/admin/api/me', mine)).status).toBe(401)
+  })
+
+  test('role change: an admin moves an editor to reviewer (the new rights at once), never their own role; audited', async () => {
+    await createOperator(srv.ctx.db, srv.now(), { name: 'moving', role: 'editor', password: PASSWORD })
+    const s = await signIn('moving')
+    const theirs = { cookie: s.cookie, csrf: s.body.data.csrf }
+    expect((await call('GET', '/admin/api/notices', theirs)).status).toBe(200)
+    const id = s.body.data.operator.id
+    const r = await call('POST', `/admin/api/operators/${id}/role`, ops.admin, { role: 'reviewer' })
+    expect(r.body.data).toMatchObject({ role: 'reviewer', role_label: '审核员' })
+    expect(lastAudit()).toMatchObject({ action: 'operator.role', target: `operator:${id}` })
+    expect([JSON.parse(lastAudit().before_json), JSON.parse(lastAudit().after_json)]).toEqual([{ role: 'editor' }, { role: 'reviewer' }])
+    expect((await call('GET', '/admin/api/notices', theirs)).status).toBe(403)
+    expect((await call('GET', '/admin/api/review/posts', theirs)).status).toBe(200)
+    const me = (await call('GET', '/admin/api/me', ops.admin)).body.data.operator.id
+    expect((await call('POST', `/admin/api/operators/${me}/role`, ops.admin, { role: 'editor' })).body).toMatchObject({ code: 400, message: '不能更改自己的角色' })
+    expect((await call('POST', `/admin/api/operators/${id}/role`, ops.admin, { role: 'owner' })).status).toBe(400)
+  })
+
+  test('律师: the list shows fee, rating and consultations; a lawyer taken off it is not found nor booked by clients, then back; audited', async () => {
+    const listed = await call('GET', '/admin/api/lawyers?size=100', ops.admin)
+    expect(listed.status).toBe(200)
+    const lawyer = (listed.body.data as any[]).find((l) => l.consult_count > 0)
+    expect(lawyer).toMatchObject({ listed: true, delisted: false, price: expect.any(Number), rating_count: expect.any(Number) })
+    const appList = async () => ((await srv.api('GET', 'wx/lawyer/readList', { query: { pageNum: 1, pageSize: 100 } })).data as any[]).map((l) => l.id)
+    expect(await appList()).toContain(lawyer.id)
+
+    expect((await call('POST', `/admin/api/lawyers/${lawyer.id}/delist`, ops.admin)).status).toBe(200)
+    expect(lastAudit()).toMatchObject({ action: 'lawyer.delist', target: `user:${lawyer.id}` })
+    expect(await appList()).not.toContain(lawyer.id)
+    expect((await srv.api('GET', 'wx/lawyer/detail', { query: { lawyer_id: lawyer.id } })).code).toBe(404)
+    const client = await srv.signIn('13800006666')
+    const booked = await srv.api('POST', 'onlineConsult/create', { token: client.token, body: { consult_title: '劳动合同纠纷', service_lawyer_id: lawyer.id } })
+    expect(booked.code).not.toBe(200)
+    expect((await call('GET', '/admin/api/lawyers?size=100', ops.admin)).body.data.find((l: any) => l.id === lawyer.id)).toMatchObject({ listed: false, delisted: true })
+
+    expect((await call('POST', `/admin/api/lawyers/${lawyer.id}/relist`, ops.admin)).status).toBe(200)
+    expect(await appList()).toContain(lawyer.id)
+  })
+
+  test('a disabled lawyer is not on the clients\' list either', async () => {
+    const lawyer = ((await call('GET', '/admin/api/lawyers?size=100', ops.admin)).body.data as any[])[0]
+    expect((await call('POST', `/admin/api/users/${lawyer.id}/disable`, ops.admin)).status).toBe(200)
+    expect(((await srv.api('GET', 'wx/lawyer/readList', { query: { pageNum: 1, pageSize: 100 } })).data as any[]).map((l) => l.id)).not.toContain(lawyer.id)
+    expect((await call('POST', `/admin/api/users/${lawyer.id}/enable`, ops.admin)).status).toBe(200)
+  })
+
   test('the audit log cannot be changed or emptied', () => {
     expect(() => srv.ctx.db.prepare("UPDATE audit_log SET action = 'x'").run()).toThrow(/append-only/)
     expect(() => srv.ctx.db.prepare('DELETE FROM audit_log').run()).toThrow(/append-only/)

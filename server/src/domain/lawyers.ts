@@ -2,6 +2,9 @@
 import type { Database } from 'better-sqlite3';
 import type { UserRow } from './accounts';
 import { lawyerRating } from './consultations';
+import { ApiError } from '../http';
+import { toTimeText } from '../time';
+import { likePattern } from './search';
 
 export type LawyerRow = UserRow & { lawyer_price?: number };
 
@@ -33,21 +36,24 @@ export function lawyerRecord(row: LawyerRow, rating: { avg: number | null; count
   return rec;
 }
 
+/**
+ * Whom clients find and book: verified, not cancelled, not disabled, and not taken off the list by
+ * an operator (`lawyer_delisted`). A lawyer off the list keeps the verification and the lawyer center.
+ */
+const LISTED = 'u.lawyer_verified = 1 AND u.deleted = 0 AND u.disabled = 0 AND u.lawyer_delisted = 0';
+
 export function findVerifiedLawyer(db: Database, id: number): LawyerRow | null {
-  return (
-    (db.prepare('SELECT * FROM users WHERE id = ? AND lawyer_verified = 1 AND deleted = 0').get(id) as LawyerRow | undefined) ??
-    null
-  );
+  return (db.prepare(`SELECT * FROM users u WHERE u.id = ? AND ${LISTED}`).get(id) as LawyerRow | undefined) ?? null;
 }
 
 /** Verified lawyers, best rated first (lawyers without ratings after them), then by seniority. */
 export function listLawyers(db: Database, page: { limit: number; offset: number }) {
-  const total = db.prepare('SELECT COUNT(*) FROM users WHERE lawyer_verified = 1 AND deleted = 0').pluck().get() as number;
+  const total = db.prepare(`SELECT COUNT(*) FROM users u WHERE ${LISTED}`).pluck().get() as number;
   const rows = db
     .prepare(
       `SELECT u.*, (SELECT AVG(rating_score) FROM consult_rating r WHERE r.service_lawyer_id = u.id) AS avg_score
          FROM users u
-        WHERE u.lawyer_verified = 1 AND u.deleted = 0
+        WHERE ${LISTED}
         ORDER BY avg_score IS NULL, avg_score DESC, u.lawyer_work_years DESC, u.id
         LIMIT ? OFFSET ?`,
     )
@@ -59,4 +65,51 @@ export function listLawyers(db: Database, page: { limit: number; offset: number 
 export function lawyerDetail(db: Database, id: number) {
   const row = findVerifiedLawyer(db, id);
   return row ? lawyerRecord(row, lawyerRating(db, row.id)) : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The operator console's 律师 page
+
+/** Every verified lawyer as an operator sees them: practice, fee, rating, consultations, and whether listed. */
+export function listLawyersForConsole(db: Database, q: { q?: string }, page: { limit: number; offset: number }) {
+  const where = ['u.lawyer_verified = 1', 'u.deleted = 0'];
+  const args: Array<string | number> = [];
+  const text = q.q?.trim();
+  if (text) {
+    where.push("(u.lawyer_name LIKE ? ESCAPE '\\' OR u.lawyer_firm LIKE ? ESCAPE '\\' OR u.phone = ? OR CAST(u.id AS TEXT) = ?)");
+    const like = likePattern(text);
+    args.push(like, like, text, text);
+  }
+  const filter = `WHERE ${where.join(' AND ')}`;
+  const total = db.prepare(`SELECT COUNT(*) FROM users u ${filter}`).pluck().get(...args) as number;
+  const rows = db
+    .prepare(
+      `SELECT u.*,
+              (SELECT COUNT(*) FROM online_consult c WHERE c.service_lawyer_id = u.id) AS consult_count,
+              (SELECT COUNT(*) FROM online_consult c WHERE c.service_lawyer_id = u.id AND c.status != 2) AS open_count
+         FROM users u ${filter} ORDER BY u.id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(...args, page.limit, page.offset) as Array<LawyerRow & { consult_count: number; open_count: number; lawyer_delisted: number }>;
+  return {
+    rows: rows.map((r) => ({
+      ...lawyerRecord(r, lawyerRating(db, r.id)),
+      phone: r.phone ?? '',
+      price: Number(r.lawyer_price ?? 0) || 0,
+      consult_count: r.consult_count,
+      open_count: r.open_count,
+      listed: r.lawyer_delisted === 0 && r.disabled === 0,
+      delisted: r.lawyer_delisted === 1,
+      disabled: r.disabled === 1,
+      verified_text: r.lawyer_verified_text,
+    })),
+    total,
+  };
+}
+
+/** Takes a verified lawyer off the clients' list (or back on it); answers the state before. */
+export function setLawyerDelisted(db: Database, now: number, id: number, delisted: boolean): boolean {
+  const row = db.prepare('SELECT lawyer_delisted FROM users WHERE id = ? AND lawyer_verified = 1 AND deleted = 0').get(id) as { lawyer_delisted: number } | undefined;
+  if (!row) throw new ApiError(404, '律师不存在或未认证');
+  db.prepare('UPDATE users SET lawyer_delisted = ?, update_time = ? WHERE id = ?').run(delisted ? 1 : 0, toTimeText(now), id);
+  return row.lawyer_delisted === 1;
 }

@@ -90,6 +90,33 @@ export function setOperatorRole(db: Database, id: number, role: OperatorRole): v
   db.prepare('UPDATE operators SET role = ? WHERE id = ?').run(role, id);
 }
 
+/**
+ * An operator changes their own password: the current one must be given (a wrong one counts as a
+ * failed sign-in, so a session left open cannot be used to guess it), the new one is at least
+ * MIN_PASSWORD_LENGTH long and differs; every other session of the operator ends.
+ */
+export async function changeOperatorPassword(db: Database, now: number, session: OperatorSession, current: string, next: string): Promise<void> {
+  const op = findOperator(db, session.operator.id)!;
+  if (op.locked_until > now) throw new ApiError(403, MSG_LOCKED);
+  if (!(await argonVerify(op.password_hash, current).catch(() => false))) {
+    const failed = op.failed_count + 1;
+    if (failed >= MAX_FAILED_SIGNINS) {
+      db.prepare('UPDATE operators SET failed_count = 0, locked_until = ? WHERE id = ?').run(now + LOCK_MS, op.id);
+      db.prepare('DELETE FROM operator_sessions WHERE operator_id = ?').run(op.id);
+      throw new ApiError(403, MSG_LOCKED);
+    }
+    db.prepare('UPDATE operators SET failed_count = ? WHERE id = ?').run(failed, op.id);
+    throw new ApiError(400, '当前密码不正确');
+  }
+  if ([...next].length < MIN_PASSWORD_LENGTH) throw new ApiError(400, `新密码至少 ${MIN_PASSWORD_LENGTH} 位`);
+  if (next === current) throw new ApiError(400, '新密码不能与当前密码相同');
+  const passwordHash = await argonHash(next, ARGON);
+  db.transaction(() => {
+    db.prepare('UPDATE operators SET password_hash = ?, failed_count = 0 WHERE id = ?').run(passwordHash, op.id);
+    db.prepare('DELETE FROM operator_sessions WHERE operator_id = ? AND token_hash != ?').run(op.id, session.tokenHash);
+  })();
+}
+
 // A hash to verify against when the name is unknown, so both answers take as long.
 let decoyHash: Promise<string> | null = null;
 

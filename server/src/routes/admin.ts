@@ -12,11 +12,13 @@ import { findUserById, findUserByPhone, isPending, maskIdCard, pendingApplicants
 import { approvePost, coverPictures, findPost, pendingPosts, rejectPost, POST_STATUS } from '../domain/forum';
 import { escapeHtml, notifyVerificationResult, sendSystemNotice, systemNoticeProblem } from '../domain/notifications';
 import {
+  changeOperatorPassword,
   createOperator,
   csrfMatches,
   endOperatorSession,
   findOperator,
   setOperatorDisabled,
+  setOperatorRole,
   OPERATOR_ROLES,
   listAudit,
   listOperators,
@@ -32,6 +34,7 @@ import {
 import { toTimeText } from '../time';
 import { MSG_STORAGE_DOWN, readPrivateUpload } from '../domain/uploads';
 import multipart from '@fastify/multipart';
+import registerLawyers from './adminLawyers';
 import registerLibrary from './adminLibrary';
 import registerOrders from './adminOrders';
 
@@ -72,10 +75,15 @@ export const ADMIN_ACCESS: Readonly<Record<string, Access>> = {
   'POST /admin/api/operators/:id/disable': ADMIN,
   'POST /admin/api/operators/:id/enable': ADMIN,
   'GET /admin/api/audit': ADMIN,
+  'POST /admin/api/me/password': 'operator',
+  'POST /admin/api/operators/:id/role': ADMIN,
   'GET /admin/api/orders': ADMIN,
   'GET /admin/api/orders/:id': ADMIN,
   'POST /admin/api/orders/:id/refund': ADMIN,
   'POST /admin/api/orders/:id/refund/sync': ADMIN,
+  'GET /admin/api/lawyers': ADMIN,
+  'POST /admin/api/lawyers/:id/delist': ADMIN,
+  'POST /admin/api/lawyers/:id/relist': ADMIN,
   'GET /admin/api/library/dicts': EDIT,
   'GET /admin/api/cases': EDIT,
   'GET /admin/api/cases/:id': EDIT,
@@ -282,6 +290,17 @@ export default async function registerAdmin(app: App, ctx: Ctx): Promise<void> {
     return ok(null);
   });
   route('GET', '/me', {}, async (_req, _reply, op) => ok({ operator: operatorRecord(op.operator), csrf: op.csrf }));
+  route(
+    'POST',
+    '/me/password',
+    { body: Type.Object({ current: Type.String({ minLength: 1, maxLength: 200 }), password: Type.String({ minLength: 1, maxLength: 200 }) }) },
+    async (req, _reply, op) => {
+      await changeOperatorPassword(db, ctx.now(), op, req.body.current, req.body.password);
+      // which operator and when; never a password or its hash
+      audit(op, { action: 'operator.password', target: `operator:${op.operator.id}` });
+      return ok(null, { message: '密码已修改，其他登录已退出' });
+    },
+  );
 
   // ---- Overview ----
   route('GET', '/overview', {}, async () => {
@@ -563,6 +582,16 @@ export default async function registerAdmin(app: App, ctx: Ctx): Promise<void> {
       return ok(operatorRecord(findOperator(db, target.id)!));
     });
   }
+  route('POST', '/operators/:id/role', { params: Id, body: Type.Object({ role: Type.Union(OPERATOR_ROLES.map((r) => Type.Literal(r))) }) }, async (req, _reply, op) => {
+    const target = findOperator(db, req.params.id);
+    if (!target) throw new ApiError(404, '操作员不存在');
+    // an admin never takes the admin role from themselves (the console keeps someone to run it)
+    if (target.id === op.operator.id) throw new ApiError(400, '不能更改自己的角色');
+    const role = req.body.role as OperatorRole;
+    setOperatorRole(db, target.id, role);
+    audit(op, { action: 'operator.role', target: `operator:${target.id}`, before: { role: target.role }, after: { role } });
+    return ok(operatorRecord(findOperator(db, target.id)!));
+  });
   route(
     'GET',
     '/audit',
@@ -586,6 +615,7 @@ export default async function registerAdmin(app: App, ctx: Ctx): Promise<void> {
   const parts: AdminParts = { route, audit };
   registerOrders(parts, ctx);
   registerLibrary(parts, ctx);
+  registerLawyers(parts, ctx);
 }
 
 function headerOf(req: FastifyRequest, name: string): string | undefined {
