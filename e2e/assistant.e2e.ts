@@ -8,6 +8,8 @@ import { expect, test } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { fakeUpstream, STREAM_PIECES } from '../server/test/fakeUpstream'
 import { serviceAndBrowser, apiSignIn, eventually, newPhone, openRoute, seedStore, startService } from './harness'
+import { armXssTrap, dangersIn, intoServiceDb, settle } from './xssBrowser'
+import { indexCase } from '../server/src/domain/search'
 
 const app = serviceAndBrowser()
 
@@ -419,3 +421,42 @@ test('the conversation stays when the page is left and reloaded, cited cases ope
   expect(await page.locator('.message-user').count()).toBe(0)
   await context.close()
 }, 120000)
+
+test('a cited case whose title holds markup: the item shows the markup as text, nothing runs', async () => {
+  const title = '张某诉某公司拖欠工资<img src=x onerror=__xss()><svg onload=__xss()>纠纷案'
+  const number = '（2024）沪0101民初77号'
+  const court = '上海市黄浦区人民法院'
+  const content = { case_brief: '<p>某公司拖欠张某工资三个月。</p>' }
+  const id = intoServiceDb(app.svc, (db) => {
+    const caseId = Number(
+      db
+        .prepare(
+          `INSERT INTO case_info (case_title, case_number, court_name, judge_date, case_type, judgment_result, status, content, create_at)
+           VALUES (?, ?, ?, '2024-01-02', '1', 1, 1, ?, ?)`,
+        )
+        .run(title, number, court, JSON.stringify(content), Date.now()).lastInsertRowid,
+    )
+    indexCase(db, { case_id: caseId, case_title: title, case_number: number, court_name: court, content })
+    return caseId
+  })
+  const { token, userInfo } = await apiSignIn(app.svc, '13500000050')
+  // the page's own drawing is judged here, without the service's Content-Security-Policy behind it
+  const context = await newPhone(app.browser, { bypassCSP: true })
+  await seedStore(context, { token, userInfo, privacyConsent: 1, disclaimerShown: 1 })
+  const hits = await armXssTrap(context)
+  const page = await context.newPage()
+  await openRoute(page, app.svc, 'pages/ai-assistant/index')
+  await eventually(() => page.locator('.message-ai').count(), (n) => expect(n).toBe(1))
+  await askAndWatch(page, '公司拖欠工资不发怎么办？')
+  const item = page.locator('.reference-case', { hasText: '张某诉某公司拖欠工资' })
+  expect(await item.locator('.reference-title').innerText()).toBe(title)
+  expect(await item.locator('.reference-body img, .reference-body svg').count()).toBe(0)
+  await settle(page)
+  expect(await dangersIn(page, '.reference-body')).toEqual([])
+  expect(hits).toEqual([])
+  await item.click()
+  await eventually(() => page.url(), (u) => expect(u).toContain(`#/pages/case-library/detail?id=${id}`))
+  await settle(page)
+  expect(hits).toEqual([])
+  await context.close()
+}, 90000)
