@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest'
-import { currentRoute, fakeUni, flushPromises, resetUni, setPages, setRequestHandler, type RequestReply } from './uni'
+import { answerModal, currentRoute, fakeUni, flushPromises, resetUni, setPages, setRequestHandler, type RequestReply } from './uni'
 import { badgeOf, myPostItemOf, myPostTime, rejectionLine, useMyPostsPage } from '@/pages/my-posts/myPosts'
 
 let handler: (d: Record<string, any>) => RequestReply | Promise<RequestReply>
@@ -110,6 +110,36 @@ describe('my posts', () => {
     await flushPromises()
     expect(currentRoute()).toBe('pages/forum/publish')
     expect(fakeUni.pages.at(-1)!.options).toEqual({ editId: '1', mode: 'edit' })
+  })
+})
+
+describe('deleting one\'s own post', () => {
+  test('asks first (a paid post says its buyers keep it); "取消" sends nothing; "删除" removes it once the service did', async () => {
+    handler = () => envelope([{ post_id: 1, title: '免费帖', status: 1 }, { post_id: 2, title: '付费帖', status: 1, form_type: 1 }])
+    const page = await open()
+    answerModal({ cancel: true })
+    await page.deletePost(page.state.posts[0])
+    expect(fakeUni.modals.at(-1)).toMatchObject({ title: '删除帖子', content: '删除后帖子及其评论、点赞将一并删除，且无法恢复。确定删除吗？', confirmText: '删除' })
+    expect(fakeUni.requests.filter((r) => String(r.url).endsWith('forum/post/delete'))).toHaveLength(0)
+
+    handler = (d) => (d.post_id === 2 ? envelope({ kept_for_buyers: true }) : envelope([]))
+    answerModal({ confirm: true })
+    await page.deletePost(page.state.posts[1])
+    expect(fakeUni.modals.at(-1)!.content).toBe('删除后帖子将不再展示，评论和点赞一并删除；已购买的用户仍可阅读。确定删除吗？')
+    expect(fakeUni.requests.at(-1)).toMatchObject({ method: 'POST', data: { post_id: 2, user_id: 'o_me' } })
+    expect(String(fakeUni.requests.at(-1)!.url)).toMatch(/forum\/post\/delete$/)
+    expect(page.state.posts.map((p) => p.id)).toEqual([1])
+    expect(fakeUni.toast).toMatchObject({ title: '删除成功', icon: 'success' })
+  })
+
+  test('a refusal keeps the post in the list and shows the service\'s reason', async () => {
+    const page = await open()
+    handler = () => ({ statusCode: 200, data: { code: 400, message: '只能删除自己的帖子' } })
+    answerModal({ confirm: true })
+    await page.deletePost(page.state.posts[0])
+    await flushPromises()
+    expect(page.state.posts).toHaveLength(3)
+    expect(fakeUni.toast?.title).toBe('只能删除自己的帖子')
   })
 })
 

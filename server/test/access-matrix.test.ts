@@ -117,6 +117,9 @@ const TABLE: Record<string, Row> = {
   'POST /api/forum/like/cancel': { req: (w) => ({ body: { user_id: w.A.userInfo.open_id, target_id: w.publishedPostId, type: 1 } }), expect: [402, 403, 200] },
   'POST /api/forum/collect/create': { req: (w) => ({ body: { user_id: w.A.userInfo.open_id, phone: '', post_id: w.publishedPostId } }), expect: [402, 403, 200] },
   'POST /api/forum/collect/cancel': { req: (w) => ({ body: { user_id: w.A.userInfo.open_id, phone: '', post_id: w.publishedPostId } }), expect: [402, 403, 200] },
+  // after the edit above: A deletes the post A wrote
+  'POST /api/forum/post/delete': { req: (w) => ({ body: { post_id: w.ownPostId, user_id: w.A.userInfo.open_id } }), expect: [402, 403, 200] },
+  'GET /api/forum/purchase/readList': { req: (w) => ({ query: { pageNum: 1, pageSize: 10, user_id: w.A.userInfo.open_id } }), expect: [402, 403, 200] },
   'POST /api/legalDocument/downloadCount': { req: (w) => ({ body: { document_id: w.documentId, user_id: w.A.userInfo.open_id } }), expect: [402, 403, 200] },
   // payment: the order names its payer
   'POST /api/wxPayment/pay': {

@@ -12,3 +12,5 @@ export const createForumLike = (params: Params) => post('forum/like/create', par
 export const cancelForumLike = (params: Params) => post('forum/like/cancel', params)
 export const createForumCollect = (params: Params) => post('forum/collect/create', params)
 export const cancelForumCollect = (params: Params) => post('forum/collect/cancel', params)
+export const deleteForumPost = (params: Params) => post('forum/post/delete', params)
+export const getPurchasedPosts = (params: Params = {}) => get('forum/purchase/readList', params)

@@ -40,6 +40,10 @@ export interface PostRow {
   audit_remark: string;
   form_type: number;
   pay_fen: number;
+  /** how much of a paid post's text everyone may read */
+  free_chars: number;
+  /** set when the author deleted a post that buyers still read */
+  deleted_at: number | null;
   points_given: number;
   create_at: number;
   update_at: number;
@@ -59,7 +63,13 @@ export const POST_SELECT = `
   CROSS JOIN users u ON u.id = p.user_id
   LEFT JOIN forum_category c ON c.category_id = p.category_id`;
 
+/** A post that has not been deleted. */
 export function findPost(db: Database, postId: number): PostRow | null {
+  return (db.prepare(`${POST_SELECT} WHERE p.post_id = ? AND p.deleted_at IS NULL`).get(postId) as PostRow | undefined) ?? null;
+}
+
+/** A post, also one its author deleted while buyers still read it. */
+function findPostEvenDeleted(db: Database, postId: number): PostRow | null {
   return (db.prepare(`${POST_SELECT} WHERE p.post_id = ?`).get(postId) as PostRow | undefined) ?? null;
 }
 
@@ -100,7 +110,7 @@ export interface Viewer {
 export function postRecord(db: Database, row: PostRow, viewer: Viewer | null, extra: { detail?: boolean } = {}) {
   const paid = row.form_type === 1;
   const isPaid = paid && !!viewer && (viewer.id === row.user_id || hasPaidFor(db, viewer.id, row.post_id));
-  const content = paid && !isPaid ? firstChars(row.content) : row.content;
+  const content = paid && !isPaid ? firstChars(row.content, row.free_chars) : row.content;
   const record: Record<string, unknown> = {
     post_id: row.post_id,
     title: row.title,
@@ -124,8 +134,11 @@ export function postRecord(db: Database, row: PostRow, viewer: Viewer | null, ex
     audit_remark: row.audit_remark,
     form_type: row.form_type,
     pay_money: yuanOf(row.pay_fen),
+    free_chars: paid ? row.free_chars : 0,
     isPaid,
   };
+  // A deleted post reaches only its buyers: readable, but no longer open to likes or comments.
+  if (row.deleted_at !== null && row.deleted_at !== undefined) record.is_deleted = 1;
   // Every record, in lists too, says whether the viewer likes it: a feed that did not know would
   // offer "like" on a liked post, and the tap after that would take the real like back.
   record.is_liked = viewer && isLikedBy(db, viewer.id, 1, row.post_id) ? 1 : 0;
@@ -158,10 +171,10 @@ export function postKeywordCondition(keyword: string | undefined): { sql: string
     parts.push('p.post_id IN (SELECT rowid FROM forum_post_fts WHERE forum_post_fts MATCH ?)');
     args.push(long.map((w) => `"${w.replace(/"/g, '""')}"`).join(' AND '));
   }
-  // The searchable text of a paid post is its preview, as in the trigram index.
+  // The searchable text of a paid post is its free share, as in the trigram index.
   for (const w of short) {
     parts.push(
-      "(p.title LIKE ? ESCAPE '\\' OR (CASE WHEN p.form_type = 1 THEN substr(p.content, 1, 100) ELSE p.content END) LIKE ? ESCAPE '\\')",
+      "(p.title LIKE ? ESCAPE '\\' OR (CASE WHEN p.form_type = 1 THEN substr(p.content, 1, p.free_chars) ELSE p.content END) LIKE ? ESCAPE '\\')",
     );
     args.push(likePattern(w), likePattern(w));
   }
@@ -210,7 +223,7 @@ export function rejectPost(db: Database, postId: number, reason: string, now: nu
 }
 
 export function pendingPosts(db: Database): PostRow[] {
-  return db.prepare(`${POST_SELECT} WHERE p.status = 0 ORDER BY p.create_at ASC, p.post_id ASC`).all() as PostRow[];
+  return db.prepare(`${POST_SELECT} WHERE p.status = 0 AND p.deleted_at IS NULL ORDER BY p.create_at ASC, p.post_id ASC`).all() as PostRow[];
 }
 
 // Posts and comments stay under "已注销用户" (their author row keeps that name) with the pictures
@@ -250,10 +263,17 @@ function namesUser(user: UserRow | null, ref: unknown): boolean {
   return text !== '' && (text === user.open_id || (/^\d+$/.test(text) && Number(text) === user.id));
 }
 
-/** A published post, or the author's own post in any state; else 404. */
-export function visiblePost(ctx: Ctx, postId: number, viewer: UserRow | null): PostRow {
-  const post = findPost(ctx.db, postId);
+/**
+ * A published post, or the author's own post in any state; a deleted post for its buyers only
+ * (with `readDeleted`); else 404.
+ */
+export function visiblePost(ctx: Ctx, postId: number, viewer: UserRow | null, opts: { readDeleted?: boolean } = {}): PostRow {
+  const post = opts.readDeleted ? findPostEvenDeleted(ctx.db, postId) : findPost(ctx.db, postId);
   if (!post) throw new ApiError(404, MSG_POST_GONE);
+  if (post.deleted_at !== null) {
+    if (!viewer || !hasPaidFor(ctx.db, viewer.id, post.post_id)) throw new ApiError(404, MSG_POST_GONE);
+    return post;
+  }
   if (post.status !== POST_STATUS.published && post.user_id !== viewer?.id) throw new ApiError(404, MSG_POST_GONE);
   return post;
 }
@@ -287,10 +307,55 @@ export interface PostBody {
   user_id?: string | number;
   cover?: string;
   post_id?: number;
+  /** 1: paid content */
+  form_type?: number | string;
+  /** the price in yuan */
+  pay_money?: number | string;
+  /** how much of the text is free to read */
+  free_chars?: number | string;
+}
+
+/** A paid post's price, in fen: from ¥1 to ¥999. */
+export const PRICE_MIN_FEN = 100;
+export const PRICE_MAX_FEN = 99_900;
+/** The most of a paid post's text its author may give away to read for free. */
+export const FREE_CHARS_MAX = 1000;
+export const DEFAULT_FREE_CHARS = PREVIEW_LENGTH;
+export const MSG_SELLER_UNVERIFIED = '完成实名认证或律师认证后才能发布付费内容';
+export const MSG_PRICE_RANGE = '价格需在1～999元之间，最多两位小数';
+
+/** Who may sell: users whose real name or lawyer licence has been verified. */
+export function maySell(user: Pick<UserRow, 'real_name_verified' | 'lawyer_verified'>): boolean {
+  return user.real_name_verified === 1 || user.lawyer_verified === 1;
+}
+
+/** An amount in yuan ("9.90", 9.9) in fen; null when it is not a plain amount of at most two decimals. */
+export function fenOf(total: unknown): number | null {
+  const text = String(total ?? '').trim();
+  const m = /^(\d{1,7})(?:\.(\d{1,2}))?$/.exec(text);
+  if (!m) return null;
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+}
+
+/** The checked sale terms of a post: free, or paid with a price, a free share and a seller who may sell. */
+function saleTerms(user: UserRow, b: PostBody, content: string): { formType: 0 | 1; payFen: number; freeChars: number } {
+  const formType = b.form_type === undefined || b.form_type === null || b.form_type === '' ? 0 : Number(b.form_type);
+  if (formType !== 0 && formType !== 1) throw new ApiError(400, '帖子类型无效');
+  if (formType === 0) return { formType: 0, payFen: 0, freeChars: DEFAULT_FREE_CHARS };
+  if (!maySell(user)) throw new ApiError(400, MSG_SELLER_UNVERIFIED);
+  const fen = typeof b.pay_money === 'number' && !Number.isFinite(b.pay_money) ? null : fenOf(b.pay_money);
+  if (fen === null || fen < PRICE_MIN_FEN || fen > PRICE_MAX_FEN) throw new ApiError(400, MSG_PRICE_RANGE);
+  const freeChars = b.free_chars === undefined || b.free_chars === '' ? DEFAULT_FREE_CHARS : Number(b.free_chars);
+  if (!Number.isInteger(freeChars) || freeChars < 0 || freeChars > FREE_CHARS_MAX) {
+    throw new ApiError(400, `免费试读的字数需在0～${FREE_CHARS_MAX}之间`);
+  }
+  // Something must be left to buy.
+  if (content.length <= freeChars) throw new ApiError(400, '付费内容的正文需长于免费试读的部分');
+  return { formType: 1, payFen: fen, freeChars };
 }
 
 /** The checked fields of a new or edited post. */
-function postFields(ctx: Ctx, b: PostBody) {
+function postFields(ctx: Ctx, user: UserRow, b: PostBody) {
   const title = String(b.title ?? '').trim();
   const content = String(b.content ?? '').trim();
   const pictures = coverPictures(b.cover);
@@ -303,7 +368,7 @@ function postFields(ctx: Ctx, b: PostBody) {
   if (!Number.isInteger(categoryId) || categoryId <= 0) throw new ApiError(400, '请选择帖子分类');
   const category = ctx.db.prepare('SELECT 1 FROM forum_category WHERE category_id = ? AND status = 1').get(categoryId);
   if (!category) throw new ApiError(400, '帖子分类不存在');
-  return { title, content, cover: pictures.join(','), categoryId };
+  return { title, content, cover: pictures.join(','), categoryId, ...saleTerms(user, b, content) };
 }
 
 /** Active categories (or inactive ones), in their order. */
@@ -333,7 +398,7 @@ export interface PostFilter {
  */
 export function listPosts(db: Database, viewer: UserRow | null, q: PostFilter, page: { limit: number; offset: number }) {
   if (q.user_id !== undefined && !q.user_id.trim() && !q.owner.trim()) throw new ApiError(402, MSG_LOGIN_REQUIRED);
-  const where: string[] = [];
+  const where: string[] = ['p.deleted_at IS NULL'];
   const args: Array<string | number> = [];
   const ownerRef = q.owner.trim();
   if (namesUser(viewer, ownerRef)) {
@@ -382,9 +447,9 @@ export function listPosts(db: Database, viewer: UserRow | null, q: PostFilter, p
  * (a full disk, say), the post is still served.
  */
 export async function readPost(ctx: Ctx, postId: number, viewer: UserRow | null, address: string) {
-  const post = visiblePost(ctx, postId, viewer);
+  const post = visiblePost(ctx, postId, viewer, { readDeleted: true });
   const reader = viewer ? `u${viewer.id}` : `a${address}`;
-  if (post.status === POST_STATUS.published && (await ctx.limits.firstTime('post-view', DAY_MS, `${post.post_id}:${reader}`))) {
+  if (post.status === POST_STATUS.published && post.deleted_at === null && (await ctx.limits.firstTime('post-view', DAY_MS, `${post.post_id}:${reader}`))) {
     const counted = writeIfPossible(
       ctx.db,
       () => ctx.db.prepare('UPDATE forum_post SET view_count = view_count + 1 WHERE post_id = ?').run(post.post_id),
@@ -401,7 +466,7 @@ export const MSG_COMMENTS_TOO_MANY = '评论太频繁了，请稍后再试';
 
 /** A new post of the user, awaiting review; at most LIMIT_POSTS_PER_HOUR an hour. */
 export async function createPost(ctx: Ctx, user: UserRow, b: PostBody): Promise<number> {
-  const f = postFields(ctx, b);
+  const f = postFields(ctx, user, b);
   const limit = ctx.config.limits.postsPerHour;
   if (!(await ctx.limits.take({ name: 'posts', limit, windowMs: HOUR_MS }, String(user.id)))) {
     throw new ApiError(429, postsTooMany(limit));
@@ -409,10 +474,10 @@ export async function createPost(ctx: Ctx, user: UserRow, b: PostBody): Promise<
   const now = ctx.now();
   const info = ctx.db
     .prepare(
-      `INSERT INTO forum_post (user_id, category_id, title, content, cover, status, create_at, update_at)
-       VALUES (?, ?, ?, ?, ?, 0, ?, ?)`,
+      `INSERT INTO forum_post (user_id, category_id, title, content, cover, form_type, pay_fen, free_chars, status, create_at, update_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
     )
-    .run(user.id, f.categoryId, f.title, f.content, f.cover, now, now);
+    .run(user.id, f.categoryId, f.title, f.content, f.cover, f.formType, f.payFen, f.freeChars, now, now);
   return Number(info.lastInsertRowid);
 }
 
@@ -421,13 +486,14 @@ export function updatePost(ctx: Ctx, user: UserRow, b: PostBody & { post_id: num
   const post = findPost(ctx.db, b.post_id);
   if (!post) throw new ApiError(404, MSG_POST_GONE);
   if (post.user_id !== user.id) throw new ApiError(403, '只能编辑自己的帖子');
-  const f = postFields(ctx, b);
+  const f = postFields(ctx, user, b);
   ctx.db
     .prepare(
-      `UPDATE forum_post SET title = ?, content = ?, content_format = 'text', cover = ?, category_id = ?, status = 0, audit_remark = '', update_at = ?
+      `UPDATE forum_post SET title = ?, content = ?, content_format = 'text', cover = ?, category_id = ?, form_type = ?, pay_fen = ?, free_chars = ?,
+         status = 0, audit_remark = '', update_at = ?
        WHERE post_id = ?`,
     )
-    .run(f.title, f.content, f.cover, f.categoryId, ctx.now(), post.post_id);
+    .run(f.title, f.content, f.cover, f.categoryId, f.formType, f.payFen, f.freeChars, ctx.now(), post.post_id);
   return post.post_id;
 }
 
@@ -552,4 +618,79 @@ export function setCollected(ctx: Ctx, user: UserRow, postId: number, collected:
   publishedPost(ctx, postId);
   if (collected) ctx.db.prepare('INSERT OR IGNORE INTO forum_collect (user_id, post_id, create_at) VALUES (?, ?, ?)').run(user.id, postId, ctx.now());
   else ctx.db.prepare('DELETE FROM forum_collect WHERE user_id = ? AND post_id = ?').run(user.id, postId);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Deleting one's own post, and what the user bought
+
+/**
+ * Deletes the user's own post: its comments, their likes, the post's likes and collections go.
+ * A post somebody bought (or is paying for) stays for its buyers alone: it leaves every list and
+ * every road but the buyer's, and its orders stay with the accounts. Any other post is removed.
+ * Answers whether buyers keep it.
+ */
+export function deletePost(ctx: Ctx, user: UserRow, postId: number): { kept_for_buyers: boolean } {
+  const { db } = ctx;
+  const post = findPost(db, postId);
+  if (!post) throw new ApiError(404, MSG_POST_GONE);
+  if (post.user_id !== user.id) throw new ApiError(400, '只能删除自己的帖子');
+  return db
+    .transaction(() => {
+      db.prepare(
+        'DELETE FROM forum_like WHERE type = 2 AND target_id IN (SELECT comment_id FROM forum_comment WHERE post_id = ?)',
+      ).run(post.post_id);
+      db.prepare('DELETE FROM forum_like WHERE type = 1 AND target_id = ?').run(post.post_id);
+      db.prepare('DELETE FROM forum_comment WHERE post_id = ?').run(post.post_id);
+      db.prepare('DELETE FROM forum_collect WHERE post_id = ?').run(post.post_id);
+      const sold = !!db
+        .prepare('SELECT 1 FROM pay_order WHERE pay_for_type = ? AND assign_uuid = ? AND status IN (0, 1) LIMIT 1')
+        .get(PAY_FOR_POST, String(post.post_id));
+      if (!sold) {
+        db.prepare('DELETE FROM forum_post WHERE post_id = ?').run(post.post_id);
+        return { kept_for_buyers: false };
+      }
+      db.prepare('UPDATE forum_post SET deleted_at = ?, like_count = 0, comment_count = 0, is_hot = 0 WHERE post_id = ?').run(
+        ctx.now(),
+        post.post_id,
+      );
+      db.prepare('DELETE FROM forum_post_fts WHERE rowid = ?').run(post.post_id);
+      return { kept_for_buyers: true };
+    })
+    .immediate();
+}
+
+interface PurchaseRow extends PostRow {
+  paid_fen: number;
+  paid_at: number;
+}
+
+/**
+ * The posts the user bought (confirmed orders), last bought first, each with what was paid and
+ * when; a post its author deleted since is still listed (and readable).
+ */
+export function listPurchases(db: Database, user: UserRow, page: { limit: number; offset: number }) {
+  const total = db
+    .prepare(
+      `SELECT COUNT(DISTINCT o.assign_uuid) FROM pay_order o JOIN forum_post p ON p.post_id = CAST(o.assign_uuid AS INTEGER)
+       WHERE o.user_id = ? AND o.pay_for_type = ? AND o.status = 1`,
+    )
+    .pluck()
+    .get(user.id, PAY_FOR_POST) as number;
+  const rows = db
+    .prepare(
+      `SELECT p.*, c.category_name AS category_name, u.nickname AS nickname, u.avatar_url AS avatar_url,
+              u.lawyer_verified AS lawyer_verified, u.lawyer_name AS lawyer_name, u.lawyer_firm AS lawyer_firm,
+              o.total_fen AS paid_fen, o.paid_at AS paid_at
+       FROM (SELECT assign_uuid, MAX(paid_at) AS paid_at, MAX(total_fen) AS total_fen FROM pay_order
+             WHERE user_id = ? AND pay_for_type = ? AND status = 1 GROUP BY assign_uuid) o
+       JOIN forum_post p ON p.post_id = CAST(o.assign_uuid AS INTEGER)
+       JOIN users u ON u.id = p.user_id
+       LEFT JOIN forum_category c ON c.category_id = p.category_id
+       ORDER BY o.paid_at DESC, p.post_id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(user.id, PAY_FOR_POST, page.limit, page.offset) as PurchaseRow[];
+  return {
+    rows: rows.map((r) => ({ ...postRecord(db, r, user), paid_money: yuanOf(r.paid_fen), paid_time: toTimeText(r.paid_at) })),
+    total,
+  };
 }

@@ -8,16 +8,9 @@ import { ApiError } from '../http';
 import { ProviderRefusal } from '../providers/refusal';
 import { NoticeRejected, WXPAY_CLOCK_WINDOW_S, type WxPaymentParams, type WxRefund, type WxTransaction } from '../providers/wxpay';
 import type { UserRow } from './accounts';
-import { PAY_FOR_POST, POST_STATUS, findPost, hasPaidFor } from './forum';
-import { notifyPaymentConfirmed } from './notifications';
+import { PAY_FOR_POST, POST_STATUS, fenOf, findPost, hasPaidFor } from './forum';
 
-/** An amount in yuan as text ("9.90", "10", 9.9) in fen; null when it is not a plain amount. */
-export function fenOf(total: unknown): number | null {
-  const text = String(total ?? '').trim();
-  const m = /^(\d{1,7})(?:\.(\d{1,2}))?$/.exec(text);
-  if (!m) return null;
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
-}
+import { notifyPaymentConfirmed } from './notifications';
 
 export interface OrderRequest {
   total: string | number;

@@ -4,10 +4,12 @@ import type { UserRow } from '../domain/accounts';
 import {
   createComment,
   createPost,
+  deletePost,
   like,
   listCategories,
   listComments,
   listPosts,
+  listPurchases,
   PAY_FOR_POST,
   readPost,
   setCollected,
@@ -24,6 +26,9 @@ const POST_FIELDS = {
   category_id: opt(S.of<number | string>(['integer', 'string'], { maxLength: 20 })),
   user_id: opt(S.userRef),
   cover: opt(S.str(6000)),
+  form_type: opt(S.of<number | string>(['integer', 'string'], { maxLength: 2 })),
+  pay_money: opt(S.of<number | string>(['number', 'string'], { maxLength: 12 })),
+  free_chars: opt(S.of<number | string>(['integer', 'string'], { maxLength: 6 })),
 };
 
 const POST_RECORD_FIELDS = {
@@ -49,8 +54,10 @@ const POST_RECORD_FIELDS = {
   audit_remark: 'text',
   form_type: 'number',
   pay_money: 'number',
+  free_chars: 'number',
   isPaid: 'any',
   is_liked: 'number',
+  is_deleted: 'number',
 } as const;
 
 const POST = replyRecord(POST_RECORD_FIELDS);
@@ -167,6 +174,33 @@ export default function register(app: App, ctx: Ctx): void {
       const user = requireUser(req);
       assertSelf(user, req.body.user_id, 'user_id');
       return ok({ post_id: updatePost(ctx, user, { ...req.body, post_id: req.body.post_id }), status: 0 });
+    },
+  );
+
+  // Deleting one's own post; a post somebody bought stays readable for its buyers.
+  app.post(
+    '/forum/post/delete',
+    { schema: { body: record({ post_id: S.int(1), user_id: opt(S.userRef) }) } },
+    async (req) => {
+      const user = requireUser(req);
+      assertSelf(user, req.body.user_id, 'user_id');
+      return ok(deletePost(ctx, user, req.body.post_id), { message: '删除成功' });
+    },
+  );
+
+  // What the signed-in user bought, last bought first.
+  app.get(
+    '/forum/purchase/readList',
+    {
+      schema: {
+        querystring: record({ pageNum: opt(S.pageNum), pageSize: opt(S.pageSize(100)), user_id: opt(S.str(64)) }),
+      },
+    },
+    async (req) => {
+      const user = requireUser(req);
+      assertSelf(user, req.query.user_id, 'user_id');
+      const { rows, total } = listPurchases(db, user, pageOf(req.query));
+      return ok(rows, { total });
     },
   );
 

@@ -3,11 +3,12 @@
  * Reloads from page 1 at every show, keeping the selected state.
  */
 import { reactive } from 'vue'
-import { getFornumPostList } from '@/api/forum'
+import { deleteForumPost, getFornumPostList } from '@/api/forum'
 import { getToken, getUserInfo } from '@/store'
 import { elapsedTime, shortDate } from '@/utils/format'
 import { createGeneration, guarded } from '@/utils/listLoader'
 import { briefOf, countOf, tagsOf, type PostRecord } from '@/pages/forum/post'
+import { failureMessage, successToast } from '@/utils/toast'
 
 const PAGE_SIZE = 10
 
@@ -53,6 +54,8 @@ export interface MyPostItem {
   comment_count: number
   tags: string[]
   audit_remark: string
+  /** paid content: its buyers keep it after a deletion */
+  paid: boolean
 }
 
 export function myPostItemOf(p: PostRecord): MyPostItem {
@@ -67,6 +70,7 @@ export function myPostItemOf(p: PostRecord): MyPostItem {
     comment_count: countOf(p.comment_count),
     tags: tagsOf(p),
     audit_remark: p.audit_remark ?? '',
+    paid: Number(p.form_type) === 1,
   }
 }
 
@@ -164,6 +168,37 @@ export function useMyPostsPage() {
     uni.navigateTo({ url: `/pages/forum/publish?editId=${item.id}&mode=edit` })
   }
 
+  /** The question before a post is deleted: what goes with it, and what its buyers keep. */
+  function deleteQuestion(item: MyPostItem): string {
+    return item.paid
+      ? '删除后帖子将不再展示，评论和点赞一并删除；已购买的用户仍可阅读。确定删除吗？'
+      : '删除后帖子及其评论、点赞将一并删除，且无法恢复。确定删除吗？'
+  }
+
+  /** "删除": asks first; the post leaves the list once the service has deleted it. */
+  async function deletePost(item: MyPostItem): Promise<void> {
+    const confirmed = await new Promise<boolean>((resolve) => {
+      uni.showModal({
+        title: '删除帖子',
+        content: deleteQuestion(item),
+        confirmText: '删除',
+        confirmColor: '#e5484d',
+        cancelText: '取消',
+        success: (r) => resolve(!!r.confirm),
+        fail: () => resolve(false),
+      })
+    })
+    if (!confirmed) return
+    try {
+      await deleteForumPost({ post_id: item.id, user_id: state.userOpenId })
+    } catch (err) {
+      uni.showToast({ title: failureMessage(err, '删除失败，请重试'), icon: 'none' })
+      return
+    }
+    state.posts = state.posts.filter((p) => p.id !== item.id)
+    successToast('删除成功')
+  }
+
   function selectedState(): ReviewState {
     return REVIEW_STATES.find((s) => s.value === state.currentStatus) ?? REVIEW_STATES[1]
   }
@@ -178,6 +213,7 @@ export function useMyPostsPage() {
     loadMorePosts,
     goToPostDetail,
     editPost,
+    deletePost,
     selectedState,
     badgeOf,
     myPostTime,
