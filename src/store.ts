@@ -1,6 +1,6 @@
 /**
- * The local store: the device's persistent key-value storage, private to the app. Seven keys;
- * an absent key reads as the empty text.
+ * The local store: the device's persistent key-value storage, private to the app. Seven keys, and
+ * the post editor's unsent draft; an absent key reads as the empty text.
  */
 export interface UserInfo {
   id?: number | string
@@ -39,6 +39,19 @@ export interface StoredAssistantMessage {
   stopped?: boolean
 }
 
+/** A new post not yet published, kept on the device until it is published or thrown away. */
+export interface PostDraft {
+  title: string
+  content: string
+  categoryId: number | string | null
+  /** the pictures already uploaded */
+  pictures: string[]
+  paid: boolean
+  payMoney: string
+  freeChars: number
+  savedAt: number
+}
+
 export interface StoreKeys {
   token: string
   userInfo: UserInfo
@@ -48,6 +61,8 @@ export interface StoreKeys {
   disclaimerShown: number
   /** the assistant's last messages, with whose they are (see pages/ai-assistant) */
   assistantConversation: { owner: string; messages: StoredAssistantMessage[] }
+  /** a new post not yet published (see pages/forum/publish) */
+  postDraft: PostDraft
 }
 
 export type StoreKey = keyof StoreKeys

@@ -82,6 +82,27 @@ describe('feed item', () => {
     expect(feedItemOf({ post_id: 1, content }).brief).toBe(brief)
   })
 
+  test('a locked paid post: badge with its price, the free share cut with "…"; unlocked it reads as any post', () => {
+    const share = '甲'.repeat(150)
+    expect(feedItemOf({ post_id: 1, form_type: 1, pay_money: 9.9, isPaid: false, content: share })).toMatchObject({
+      paid: true,
+      price: 9.9,
+      brief: `${'甲'.repeat(100)}…`,
+    })
+    expect(feedItemOf({ post_id: 1, form_type: 1, pay_money: 5, isPaid: false, content: '短' }).brief).toBe('短…')
+    expect(feedItemOf({ post_id: 1, form_type: 1, pay_money: 5, isPaid: true, content: '全文' })).toMatchObject({ paid: true, brief: '全文' })
+    expect(feedItemOf({ post_id: 1, form_type: 0, content: '免费' })).toMatchObject({ paid: false, brief: '免费' })
+  })
+
+  test.each([
+    ['https://a.test/1.png,https://a.test/2.png', 'https://a.test/1.png'],
+    [' , https://a.test/2.png', 'https://a.test/2.png'],
+    ['', ''],
+    [undefined, ''],
+  ])('thumbnail of cover %j is %j', (cover, thumb) => {
+    expect(feedItemOf({ post_id: 1, cover }).thumb).toBe(thumb)
+  })
+
   test('defaults for a sparse record', () => {
     expect(feedItemOf({ post_id: 5, title: 't' })).toMatchObject({
       avatar: '/static/images/lawyer-default.png',

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { answerModal, currentRoute, fakeUni, flushPromises, resetUni, setPages, setRequestHandler, type RequestReply } from './uni'
-import { BACK_DELAY_MS, chipId, usePublishPage } from '@/pages/forum/publish'
+import { answerModal, chooseAction, currentRoute, fakeUni, flushPromises, resetUni, setPages, setRequestHandler, type RequestReply } from './uni'
+import { BACK_DELAY_MS, DRAFT_DELAY_MS, chipId, priceOf, usePublishPage } from '@/pages/forum/publish'
 
 type Handler = (data: Record<string, any>) => RequestReply | Promise<RequestReply>
 let routes: Record<string, Handler>
@@ -77,6 +77,7 @@ describe('publishing', () => {
       category_id: 1,
       user_id: 'o_me',
       cover: 'https://a.test/1.png,https://a.test/2.png',
+      form_type: 0,
     })
     expect(fakeUni.loadings.map((l) => l.title)).toContain('发布中...')
     expect(fakeUni.toasts.at(-1)).toMatchObject({ title: '提交成功，请等待后台审核！', icon: 'none', duration: 2000 })
@@ -213,11 +214,63 @@ describe('edit mode', () => {
 })
 
 describe('cancel', () => {
-  test('with text: the dialog; "继续编辑" stays, "放弃" goes back', async () => {
-    const { page } = open()
-    page.state.postContent = '写了一半'
-    answerModal({ confirm: false, cancel: true })
+  test('a new post with something written: keep the draft, throw it away, or stay', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    let { page } = open()
+    await flushPromises()
+    page.state.postTitle = '只有标题'
+    chooseAction('cancel')
     page.goBack()
+    await flushPromises()
+    expect(fakeUni.actionSheets.at(-1)).toMatchObject({ itemList: ['保留草稿', '不保留'] })
+    expect(currentRoute()).toBe('pages/forum/publish')
+
+    chooseAction(0)
+    page.goBack()
+    await flushPromises()
+    expect(currentRoute()).toBe('pages/forum/index')
+    expect(uni.getStorageSync('postDraft')).toMatchObject({ title: '只有标题' })
+
+    setPages('pages/forum/index', 'pages/forum/publish')
+    answerModal({ confirm: true })
+    ;({ page } = open())
+    await flushPromises()
+    expect(page.state.postTitle).toBe('只有标题')
+    chooseAction(1)
+    page.goBack()
+    await flushPromises()
+    vi.advanceTimersByTime(DRAFT_DELAY_MS)
+    page.onUnload()
+    expect(currentRoute()).toBe('pages/forum/index')
+    expect(uni.getStorageSync('postDraft')).toBe('')
+  })
+
+  test('nothing written (a category alone): back at once', async () => {
+    const { page } = open()
+    await flushPromises()
+    page.selectCategory(2)
+    page.goBack()
+    await flushPromises()
+    expect(fakeUni.modals).toHaveLength(0)
+    expect(fakeUni.actionSheets).toHaveLength(0)
+    expect(currentRoute()).toBe('pages/forum/index')
+  })
+
+  test('editing: back at once without changes; with changes "是否放弃编辑内容？", and the phone\'s back asks too', async () => {
+    let { page } = open({ mode: 'edit', editId: '8' })
+    await flushPromises(6)
+    expect(page.onBackPress()).toBe(false)
+    page.goBack()
+    await flushPromises()
+    expect(fakeUni.modals).toHaveLength(0)
+    expect(currentRoute()).toBe('pages/forum/index')
+
+    setPages('pages/forum/index', 'pages/forum/publish')
+    ;({ page } = open({ mode: 'edit', editId: '8' }))
+    await flushPromises(6)
+    page.state.postTitle = '新标题'
+    answerModal({ cancel: true })
+    expect(page.onBackPress()).toBe(true)
     await flushPromises()
     expect(fakeUni.modals.at(-1)).toMatchObject({ title: '提示', content: '是否放弃编辑内容？', confirmText: '放弃', cancelText: '继续编辑' })
     expect(currentRoute()).toBe('pages/forum/publish')
@@ -225,15 +278,155 @@ describe('cancel', () => {
     page.goBack()
     await flushPromises()
     expect(currentRoute()).toBe('pages/forum/index')
+    expect(uni.getStorageSync('postDraft')).toBe('')
+  })
+})
+
+describe('drafts', () => {
+  test('what is typed is kept on the device; opened again it is offered back, pictures, category and price included', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    uni.setStorageSync('userInfo', { open_id: 'o_me', real_name_verified: 1 })
+    let { page } = open()
+    await flushPromises()
+    Object.assign(page.state, { postTitle: '试用期辞退', postContent: '公司在试用期最后一天辞退我' })
+    page.selectCategory(2)
+    page.uploadSuccess(entries('https://a.test/1.png'))
+    page.setPaid(true)
+    page.state.payMoney = '9.9'
+    page.selectFreeChars(50)
+    await flushPromises()
+    expect(uni.getStorageSync('postDraft')).toBe('')
+    vi.advanceTimersByTime(DRAFT_DELAY_MS)
+    expect(uni.getStorageSync('postDraft')).toMatchObject({
+      title: '试用期辞退',
+      content: '公司在试用期最后一天辞退我',
+      categoryId: 2,
+      pictures: ['https://a.test/1.png'],
+      paid: true,
+      payMoney: '9.9',
+      freeChars: 50,
+    })
+    page.state.postContent += '，合法吗？'
+    await flushPromises()
+    page.onUnload() // leaving writes at once
+    expect(uni.getStorageSync('postDraft').content).toBe('公司在试用期最后一天辞退我，合法吗？')
+
+    answerModal({ confirm: true })
+    let uploader
+    ;({ page, uploader } = open())
+    await flushPromises(6)
+    expect(fakeUni.modals.at(-1)).toMatchObject({ content: '你有一篇未发布的草稿，是否继续编辑？', confirmText: '继续编辑', cancelText: '不用了' })
+    expect(page.state).toMatchObject({
+      postTitle: '试用期辞退',
+      postContent: '公司在试用期最后一天辞退我，合法吗？',
+      selectedCategoryId: 2,
+      cover: 'https://a.test/1.png',
+      isPaidPost: true,
+      payMoney: '9.9',
+      freeChars: 50,
+    })
+    expect(uploader.lists).toEqual([['https://a.test/1.png']])
   })
 
-  test('a title or pictures alone do not count: back at once', async () => {
-    const { page } = open()
-    page.state.postTitle = '只有标题'
-    page.uploadSuccess(entries('https://a.test/1.png'))
-    page.goBack()
+  test('"不用了" throws the draft away and starts empty; publishing clears the draft; editing a post never writes one', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    uni.setStorageSync('postDraft', { title: '旧草稿', content: '旧', categoryId: 1, pictures: [], paid: false, payMoney: '', freeChars: 100, savedAt: 1 })
+    answerModal({ cancel: true })
+    let { page } = open()
     await flushPromises()
-    expect(fakeUni.modals).toHaveLength(0)
-    expect(currentRoute()).toBe('pages/forum/index')
+    expect(page.state.postTitle).toBe('')
+    expect(uni.getStorageSync('postDraft')).toBe('')
+
+    Object.assign(page.state, { postTitle: '新帖', postContent: '正文' })
+    await flushPromises()
+    vi.advanceTimersByTime(DRAFT_DELAY_MS)
+    expect(uni.getStorageSync('postDraft')).toMatchObject({ title: '新帖' })
+    await page.publishPost()
+    expect(calls('forum/post/create')).toHaveLength(1)
+    expect(uni.getStorageSync('postDraft')).toBe('')
+    page.onUnload()
+    expect(uni.getStorageSync('postDraft')).toBe('')
+
+    ;({ page } = open({ mode: 'edit', editId: '8' }))
+    await flushPromises(6)
+    page.state.postContent = '改过的内容'
+    await flushPromises()
+    vi.advanceTimersByTime(DRAFT_DELAY_MS)
+    page.onUnload()
+    expect(uni.getStorageSync('postDraft')).toBe('')
+    expect(fakeUni.modals).toHaveLength(1)
+  })
+})
+
+describe('paid content', () => {
+  test.each([
+    ['1', 1],
+    ['999', 999],
+    ['9.9', 9.9],
+    ['12.50', 12.5],
+    [' 8 ', 8],
+    ['0.99', null],
+    ['1000', null],
+    ['9.999', null],
+    ['-5', null],
+    ['', null],
+    ['abc', null],
+  ])('price %j is %s', (text, price) => {
+    expect(priceOf(text)).toBe(price)
+  })
+
+  test('only a verified seller turns it on; anyone else is offered verification', async () => {
+    const { page } = open()
+    await flushPromises()
+    answerModal({ confirm: true })
+    page.setPaid(true)
+    await flushPromises()
+    expect(page.state.isPaidPost).toBe(false)
+    expect(fakeUni.modals.at(-1)).toMatchObject({ content: '发布付费内容需先完成实名认证或律师认证，认证通过后即可设置价格', confirmText: '去认证' })
+    expect(currentRoute()).toBe('pages/user-info/index')
+    for (const verified of [{ real_name_verified: 1 }, { lawyer_verified: 1 }]) {
+      uni.setStorageSync('userInfo', { open_id: 'o_me', ...verified })
+      page.setPaid(false)
+      page.setPaid(true)
+      expect(page.state.isPaidPost).toBe(true)
+    }
+  })
+
+  test.each([
+    ['a price out of range', { payMoney: '0.5', freeChars: 50 }, '价格需在1～999元之间，最多两位小数'],
+    ['no price', { payMoney: '', freeChars: 50 }, '价格需在1～999元之间，最多两位小数'],
+    ['a text no longer than its free share', { payMoney: '5', freeChars: 200 }, '付费内容的正文需长于免费试读的部分'],
+  ])('%s stops publishing', async (_name, terms, message) => {
+    uni.setStorageSync('userInfo', { open_id: 'o_me', lawyer_verified: 1 })
+    const { page } = open()
+    await flushPromises()
+    Object.assign(page.state, { postTitle: '标题', postContent: '正'.repeat(120) })
+    page.setPaid(true)
+    Object.assign(page.state, terms)
+    await page.publishPost()
+    expect(fakeUni.toast?.title).toBe(message)
+    expect(calls('forum/post/create')).toHaveLength(0)
+  })
+
+  test('a paid post sends its price and free share; editing one loads its terms, a share outside the choices joins them', async () => {
+    uni.setStorageSync('userInfo', { open_id: 'o_me', real_name_verified: 1 })
+    let { page } = open()
+    await flushPromises()
+    Object.assign(page.state, { postTitle: '标题', postContent: '正'.repeat(120) })
+    page.setPaid(true)
+    page.state.payMoney = '19.9'
+    page.selectFreeChars(100)
+    await page.publishPost()
+    expect(calls('forum/post/create')[0].data).toMatchObject({ form_type: 1, pay_money: 19.9, free_chars: 100 })
+
+    routes['forum/post/read'] = () => envelope({ ...EDITED, content: '正'.repeat(300), form_type: 1, pay_money: 6, free_chars: 30 })
+    ;({ page } = open({ mode: 'edit', editId: '8' }))
+    await flushPromises(6)
+    expect(page.state).toMatchObject({ isPaidPost: true, payMoney: '6', freeChars: 30 })
+    expect(page.state.freeCharChoices).toEqual([30, 50, 100, 200, 500])
+    page.setPaid(false)
+    await page.publishPost()
+    expect(calls('forum/post/update')[0].data).toMatchObject({ form_type: 0 })
+    expect(calls('forum/post/update')[0].data).not.toHaveProperty('pay_money')
   })
 })

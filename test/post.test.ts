@@ -72,16 +72,16 @@ async function open() {
 
 describe('derived texts', () => {
   test.each([
-    ['a'.repeat(100), `${'a'.repeat(100)}...`],
-    ['a'.repeat(101), `${'a'.repeat(100)}...`],
-    ['短', '短...'],
-  ])('preview of %#: the first 100 code units, always "..."', (content, preview) => {
+    ['a'.repeat(100), `${'a'.repeat(100)}…`],
+    ['a'.repeat(200), `${'a'.repeat(200)}…`],
+    ['短', '短…'],
+  ])('preview of %#: the free share as the service sent it, always "…"', (content, preview) => {
     expect(previewTextOf(content)).toBe(preview)
   })
 
   test('both kinds of line break become <br>, in full text and preview', () => {
     expect(fullTextOf('一\n二\\n三\r\n四')).toBe('一<br>二<br>三<br>四')
-    expect(previewTextOf('一\\n二')).toBe('一<br>二...')
+    expect(previewTextOf('一\\n二')).toBe('一<br>二…')
   })
 
   test('cover pictures: trimmed, blank pieces dropped', () => {
@@ -106,6 +106,14 @@ describe('derived texts', () => {
     [undefined, false],
   ])('status %s shows actions and comments: %s', (status, shown) => {
     expect(isPublished({ status })).toBe(shown)
+  })
+
+  test('a post its author deleted, read by a buyer: no actions, no comments', () => {
+    const view = postViewOf({ post_id: 4, status: 1, form_type: 1, isPaid: true, is_deleted: 1 })
+    expect(view.deleted).toBe(true)
+    expect(isPublished(view)).toBe(false)
+    expect(isLocked(view)).toBe(false)
+    expect(postViewOf({ post_id: 4, status: 1 }).deleted).toBe(false)
   })
 
   test('post view defaults', () => {

@@ -72,14 +72,20 @@ describe('configuration record', () => {
 
 describe('page table', () => {
   const table = readPageTable()
-  test('31 routes, the entry page first, the page pull-down where a list has no refresher of its own', () => {
-    expect(table.pages).toHaveLength(31)
-    expect(new Set(pageRoutes(table)).size).toBe(31)
+  test('32 routes, the entry page first, the page pull-down where a list has no refresher of its own', () => {
+    expect(table.pages).toHaveLength(32)
+    expect(new Set(pageRoutes(table)).size).toBe(32)
     expect(table.pages[0].route).toBe('pages/index/index')
     expect(table.pages[0].subPackage).toBeNull()
     const refreshing = table.pages.filter((p) => p.style.enablePullDownRefresh).map((p) => p.route)
     // The message center's list refreshes itself: a page pull-down there would show a second spinner.
-    expect(refreshing.sort()).toEqual(['pages/case-library/index', 'pages/forum/index', 'pages/index/index', 'pages/legal-templates/index'])
+    expect(refreshing.sort()).toEqual([
+      'pages/case-library/index',
+      'pages/forum/index',
+      'pages/index/index',
+      'pages/legal-templates/index',
+      'pages/my-posts/purchased',
+    ])
     const caseLib = table.pages.find((p) => p.route === 'pages/case-library/index')
     expect(caseLib?.style.onReachBottomDistance).toBe(50)
   })

@@ -20,7 +20,6 @@ import { pay } from '@/utils/wxPayment'
 import { ANONYMOUS, DEFAULT_AUTHOR_AVATAR, countOf, tagsOf, type PostRecord } from './post'
 import { failureMessage, successToast } from '@/utils/toast'
 
-export const PREVIEW_LENGTH = 100
 export const PAY_RESULT_WAIT_MS = 2000
 const COMMENT_PAGE_SIZE = 10
 const DEFAULT_COMMENT_AVATAR = '/static/images/user-avatar.png'
@@ -47,6 +46,8 @@ export interface PostView {
   form_type: number
   pay_money: number
   isPaid: boolean
+  /** the author deleted it; a buyer still reads it, without likes or comments */
+  deleted: boolean
 }
 
 export interface CommentRecord {
@@ -97,6 +98,7 @@ export function emptyPostView(): PostView {
     form_type: 0,
     pay_money: 0,
     isPaid: false,
+    deleted: false,
   }
 }
 
@@ -122,6 +124,7 @@ export function postViewOf(p: PostRecord, now: Date = new Date()): PostView {
     form_type: p.form_type ?? 0,
     pay_money: p.pay_money ?? 0,
     isPaid: p.isPaid as boolean,
+    deleted: Number(p.is_deleted) === 1,
   }
 }
 
@@ -157,14 +160,17 @@ export function fullTextOf(content: string): string {
   return withLineBreaks(content)
 }
 
-/** The first 100 code units, always followed by "...". */
+/** The free share of a locked post as HTML, always followed by "…". */
 export function previewTextOf(content: string): string {
   return withLineBreaks(previewOf(content))
 }
 
-/** The preview of a post's text as typed (shown as text): the first 100 code units and "...". */
+/**
+ * The free share of a locked post as typed (shown as text), always followed by "…": the service
+ * sends a locked post's text only as far as its author made it free to read.
+ */
 export function previewOf(content: string): string {
-  return `${String(content ?? '').slice(0, PREVIEW_LENGTH)}...`
+  return `${String(content ?? '')}…`
 }
 
 /** Paid content that the user has not unlocked. */
@@ -172,8 +178,9 @@ export function isLocked(post: Pick<PostView, 'form_type' | 'isPaid'>): boolean 
   return post.form_type === 1 && post.isPaid !== true
 }
 
-export function isPublished(post: Pick<PostView, 'status'>): boolean {
-  return post.status === 1 || post.status === '1'
+/** A published post open to likes and comments (a deleted one a buyer reads is not). */
+export function isPublished(post: Pick<PostView, 'status'> & { deleted?: boolean }): boolean {
+  return (post.status === 1 || post.status === '1') && !post.deleted
 }
 
 function userRef(): { open_id: string; phone: string } {

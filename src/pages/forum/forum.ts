@@ -8,7 +8,7 @@ import { cancelForumLike, createForumLike, getForumCategoryList, getFornumPostLi
 import { getOpenId } from '@/store'
 import { forumTime } from '@/utils/format'
 import { createGeneration } from '@/utils/listLoader'
-import { ANONYMOUS, DEFAULT_AUTHOR_AVATAR, briefOf, countOf, tagsOf, type ForumCategory, type PostRecord } from './post'
+import { ANONYMOUS, DEFAULT_AUTHOR_AVATAR, briefOf, countOf, firstPictureOf, lockedBriefOf, tagsOf, type ForumCategory, type PostRecord } from './post'
 import { statusBarHeight } from '@/utils/systemInfo'
 
 export const SEARCH_DELAY_MS = 500
@@ -41,6 +41,11 @@ export interface FeedItem {
   likes: number
   comments: number
   isLiked: boolean
+  /** paid content: the badge with its price */
+  paid: boolean
+  price: number
+  /** the first picture, shown small beside the text; empty without pictures */
+  thumb: string
 }
 
 export function feedItemOf(post: PostRecord, now: Date = new Date()): FeedItem {
@@ -52,12 +57,20 @@ export function feedItemOf(post: PostRecord, now: Date = new Date()): FeedItem {
     time: forumTime(post.create_time, now),
     isHot: post.is_hot === 1,
     title: post.title ?? '',
-    brief: briefOf(post.content),
+    brief: paidLocked(post) ? lockedBriefOf(post.content) : briefOf(post.content),
     tags: tagsOf(post),
     likes: countOf(post.like_count),
     comments: countOf(post.comment_count),
     isLiked: Number(post.is_liked) === 1,
+    paid: Number(post.form_type) === 1,
+    price: countOf(post.pay_money),
+    thumb: firstPictureOf(post.cover),
   }
+}
+
+/** Paid content the viewer has not unlocked: the service sent only its free share. */
+function paidLocked(post: PostRecord): boolean {
+  return Number(post.form_type) === 1 && post.isPaid !== true
 }
 
 function recordsOf<T>(data: unknown): T[] {

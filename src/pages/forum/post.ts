@@ -47,6 +47,23 @@ export function briefOf(content: unknown): string {
   return text.length > BRIEF_LENGTH ? `${text.slice(0, BRIEF_LENGTH)}...` : text
 }
 
+/**
+ * The brief of a locked paid post: its free share (the service sends no more), cut at 100 code
+ * units, always followed by "…" since the rest is for buyers.
+ */
+export function lockedBriefOf(content: unknown): string {
+  const text = typeof content === 'string' ? content : ''
+  return `${text.slice(0, BRIEF_LENGTH)}…`
+}
+
+/** The first picture of a post's `cover`, empty without one. */
+export function firstPictureOf(cover: unknown): string {
+  return String(cover ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .find(Boolean) ?? ''
+}
+
 /** The tag chips of a post: its category name, or none. */
 export function tagsOf(post: { category_name?: unknown }): string[] {
   return post.category_name ? [String(post.category_name)] : []

@@ -1,10 +1,14 @@
 /**
  * The post editor: a new post (for review) or, with mode "edit" and editId, one of the user's own
- * posts. Title, text, up to nine pictures through the picture uploader, and one category.
+ * posts. Title, text, up to nine pictures through the picture uploader, one category, and the
+ * terms of paid content (a price and how much of the text is free to read).
+ *
+ * A new post is kept on the device as a draft while it is written; opened again, the editor
+ * offers it back. Publishing clears it.
  */
-import { nextTick, reactive } from 'vue'
+import { nextTick, reactive, watch } from 'vue'
 import { createFornumPost, getForumCategoryList, getForumPostDetail, updateForumPost } from '@/api/forum'
-import { getUserInfo, type UserInfo } from '@/store'
+import { getItem, getUserInfo, removeItem, setItem, type PostDraft, type UserInfo } from '@/store'
 import type { ImageEntry } from '@/components/uploadImages'
 import { rejectionLine, type ForumCategory, type PostRecord } from './post'
 import { statusBarHeight } from '@/utils/systemInfo'
@@ -15,6 +19,28 @@ export const TITLE_MAX = 100
 export const CONTENT_MAX = 2000
 export const MAX_PICTURES = 9
 export const BACK_DELAY_MS = 2000
+/** How long typing rests before the draft is written. */
+export const DRAFT_DELAY_MS = 400
+/** The shares of a paid post's text that may be read for free, in characters. */
+export const FREE_CHAR_CHOICES = [50, 100, 200, 500]
+export const DEFAULT_FREE_CHARS = 100
+export const MSG_PRICE = '价格需在1～999元之间，最多两位小数'
+export const MSG_NOTHING_TO_SELL = '付费内容的正文需长于免费试读的部分'
+export const MSG_SELLER = '发布付费内容需先完成实名认证或律师认证'
+const LEAVE_QUESTION = '修改尚未保存，确定离开吗？'
+
+/** A price as typed, in yuan: ¥1–¥999 with at most two decimals; null otherwise. */
+export function priceOf(text: string): number | null {
+  const t = String(text ?? '').trim()
+  if (!/^\d{1,3}(\.\d{1,2})?$/.test(t)) return null
+  const v = Number(t)
+  return v >= 1 && v <= 999 ? v : null
+}
+
+/** Who may sell, as far as the stored record knows (the service decides). */
+export function maySell(user: UserInfo): boolean {
+  return Number(user.real_name_verified) === 1 || Number(user.lawyer_verified) === 1
+}
 
 /** What the editor needs of the picture uploader component. */
 export interface ImageUploader {
@@ -44,7 +70,18 @@ export function usePublishPage() {
     chipInView: '',
     /** pictures of the uploader whose upload failed (their tiles say why) */
     failedPictures: 0,
+    /** paid content: a price and a free share */
+    isPaidPost: false,
+    payMoney: '',
+    freeChars: DEFAULT_FREE_CHARS,
+    freeCharChoices: [...FREE_CHAR_CHOICES],
   })
+  /** What was loaded (edit mode) or empty (a new post): leaving with anything else asks. */
+  let baseline = ''
+  /** A draft is written only once the question about an earlier one has been answered. */
+  let draftReady = false
+  let published = false
+  let draftTimer: ReturnType<typeof setTimeout> | null = null
   let uploader: () => ImageUploader | null | undefined = () => null
   let backTimer: ReturnType<typeof setTimeout> | null = null
 
@@ -57,19 +94,176 @@ export function usePublishPage() {
     return state.postContent.trim() !== '' || state.uploadedImageUrls.length > 0
   }
 
+  /** The fields whose change is an edit, as one comparable text. */
+  function snapshot(): string {
+    return JSON.stringify([
+      state.postTitle,
+      state.postContent,
+      state.selectedCategoryId,
+      state.uploadedImageUrls,
+      state.isPaidPost,
+      state.isPaidPost ? state.payMoney : '',
+      state.isPaidPost ? state.freeChars : 0,
+    ])
+  }
+
+  /** Whether something was written (a category alone is no writing). */
+  function hasWriting(): boolean {
+    return !!(state.postTitle.trim() || state.postContent.trim() || state.uploadedImageUrls.length || (state.isPaidPost && state.payMoney.trim()))
+  }
+
+  /** Whether leaving now loses something: edits of a loaded post (a new post keeps its draft). */
+  function hasUnsavedChanges(): boolean {
+    return state.isEditMode && !published && baseline !== '' && snapshot() !== baseline
+  }
+
+  // The mini program has no back hook to ask in: it asks itself while edits are unsaved.
+  const guardable = typeof uni.enableAlertBeforeUnload === 'function' && typeof uni.disableAlertBeforeUnload === 'function'
+
+  watch(snapshot, () => {
+    if (guardable) {
+      if (hasUnsavedChanges()) uni.enableAlertBeforeUnload({ message: LEAVE_QUESTION })
+      else uni.disableAlertBeforeUnload()
+    }
+    scheduleDraft()
+  })
+
   function onLoad(query: Record<string, string | undefined> = {}): void {
     state.statusBarHeight = statusBarHeight() + 30
     if (query.mode === 'edit' && query.editId) {
       state.isEditMode = true
       state.editPostId = String(query.editId)
       void loadPostDetail()
+    } else {
+      offerDraft()
     }
     void loadCategoryList()
+  }
+
+  function onHide(): void {
+    saveDraft()
   }
 
   function onUnload(): void {
     if (backTimer) clearTimeout(backTimer)
     backTimer = null
+    saveDraft()
+    if (guardable) uni.disableAlertBeforeUnload()
+  }
+
+  // ---- the draft of a new post ----
+
+  function readDraft(): PostDraft | null {
+    const d = getItem('postDraft')
+    if (!d || typeof d !== 'object') return null
+    const draft = d as PostDraft
+    const written = String(draft.title ?? '').trim() || String(draft.content ?? '').trim() || (Array.isArray(draft.pictures) && draft.pictures.length)
+    return written ? draft : null
+  }
+
+  /** An earlier draft is offered back; without one the editor starts empty. */
+  function offerDraft(): void {
+    const draft = readDraft()
+    if (!draft) {
+      draftReady = true
+      return
+    }
+    uni.showModal({
+      title: '继续编辑',
+      content: '你有一篇未发布的草稿，是否继续编辑？',
+      confirmText: '继续编辑',
+      cancelText: '不用了',
+      success: (r) => {
+        if (r.confirm) void restoreDraft(draft)
+        else removeItem('postDraft')
+        draftReady = true
+      },
+      fail: () => {
+        draftReady = true
+      },
+    })
+  }
+
+  async function restoreDraft(draft: PostDraft): Promise<void> {
+    state.postTitle = String(draft.title ?? '')
+    state.postContent = String(draft.content ?? '')
+    if (draft.categoryId !== null && draft.categoryId !== undefined && draft.categoryId !== '') state.selectedCategoryId = draft.categoryId
+    state.isPaidPost = !!draft.paid
+    state.payMoney = String(draft.payMoney ?? '')
+    useFreeChars(Number(draft.freeChars) || DEFAULT_FREE_CHARS)
+    const pictures = Array.isArray(draft.pictures) ? draft.pictures.filter((u) => typeof u === 'string' && u) : []
+    state.uploadedImageUrls = pictures
+    state.cover = pictures.join(',')
+    if (pictures.length) {
+      await nextTick()
+      uploader()?.setImageList([...pictures])
+    }
+  }
+
+  function scheduleDraft(): void {
+    if (state.isEditMode || !draftReady || published) return
+    if (draftTimer) clearTimeout(draftTimer)
+    draftTimer = setTimeout(() => {
+      draftTimer = null
+      saveDraft()
+    }, DRAFT_DELAY_MS)
+  }
+
+  /** Writes the draft now (nothing written: no draft). */
+  function saveDraft(): void {
+    if (draftTimer) clearTimeout(draftTimer)
+    draftTimer = null
+    if (state.isEditMode || !draftReady || published) return
+    if (!hasWriting()) {
+      removeItem('postDraft')
+      return
+    }
+    setItem('postDraft', {
+      title: state.postTitle,
+      content: state.postContent,
+      categoryId: state.selectedCategoryId,
+      pictures: [...state.uploadedImageUrls],
+      paid: state.isPaidPost,
+      payMoney: state.payMoney,
+      freeChars: state.freeChars,
+      savedAt: Date.now(),
+    })
+  }
+
+  function discardDraft(): void {
+    if (draftTimer) clearTimeout(draftTimer)
+    draftTimer = null
+    removeItem('postDraft')
+  }
+
+  // ---- paid content ----
+
+  /** The free share shown selected; a loaded share outside the choices joins them. */
+  function useFreeChars(n: number): void {
+    state.freeChars = n
+    if (!state.freeCharChoices.includes(n)) state.freeCharChoices = [...state.freeCharChoices, n].sort((a, b) => a - b)
+  }
+
+  /** The "付费内容" switch: only a verified seller turns it on (else the way to verification). */
+  function setPaid(on: boolean): void {
+    if (on && !maySell(getUserInfo())) {
+      state.isPaidPost = false
+      uni.showModal({
+        title: '提示',
+        content: `${MSG_SELLER}，认证通过后即可设置价格`,
+        confirmText: '去认证',
+        cancelText: '取消',
+        success: (r) => {
+          if (r.confirm) uni.navigateTo({ url: '/pages/user-info/index' })
+        },
+      })
+      return
+    }
+    state.isPaidPost = on
+  }
+
+  function selectFreeChars(n: number): void {
+    state.freeChars = n
   }
 
   async function loadCategoryList(): Promise<void> {
@@ -97,6 +291,9 @@ export function usePublishPage() {
         state.postContent = post.content ?? ''
         state.selectedCategoryId = post.category_id ?? null
         state.rejectionText = rejectionLine({ status: post.status, audit_remark: String(post.audit_remark ?? '') })
+        state.isPaidPost = Number(post.form_type) === 1
+        state.payMoney = state.isPaidPost && post.pay_money ? String(post.pay_money) : ''
+        if (state.isPaidPost && Number(post.free_chars) >= 0) useFreeChars(Number(post.free_chars))
         showSelectedChip()
         if (post.cover) {
           state.cover = post.cover
@@ -105,6 +302,7 @@ export function usePublishPage() {
           await nextTick()
           uploader()?.setImageList(urls)
         }
+        baseline = snapshot()
       }
       uni.hideLoading()
     } catch {
@@ -161,6 +359,18 @@ export function usePublishPage() {
       uni.showToast({ title: '请选择帖子分类', icon: 'none' })
       return
     }
+    let price: number | null = null
+    if (state.isPaidPost) {
+      price = priceOf(state.payMoney)
+      if (price === null) {
+        uni.showToast({ title: MSG_PRICE, icon: 'none' })
+        return
+      }
+      if (state.postContent.trim().length <= state.freeChars) {
+        uni.showToast({ title: MSG_NOTHING_TO_SELL, icon: 'none' })
+        return
+      }
+    }
     if (state.failedPictures > 0 && !(await confirmWithoutFailed(state.failedPictures))) return
     const editing = state.isEditMode
     uni.showLoading({ title: editing ? '更新中...' : '发布中...' })
@@ -172,6 +382,8 @@ export function usePublishPage() {
       category_id: state.selectedCategoryId,
       ...(userId !== undefined && userId !== '' ? { user_id: userId } : {}),
       cover: state.cover,
+      form_type: state.isPaidPost ? 1 : 0,
+      ...(state.isPaidPost ? { pay_money: price, free_chars: state.freeChars } : {}),
     }
     if (editing) params.post_id = state.editPostId
     try {
@@ -184,6 +396,9 @@ export function usePublishPage() {
       return
     }
     uni.hideLoading()
+    published = true
+    if (guardable) uni.disableAlertBeforeUnload()
+    if (!editing) discardDraft()
     successToast(editing ? '更新成功！' : '提交成功，请等待后台审核！', 2000)
     backTimer = setTimeout(() => {
       backTimer = null
@@ -191,8 +406,31 @@ export function usePublishPage() {
     }, BACK_DELAY_MS)
   }
 
+  /**
+   * "取消". A new post with something written: keep it as a draft, throw it away, or stay (the
+   * sheet's own cancel). A loaded post with changes: "是否放弃编辑内容？". Else back at once.
+   */
   function goBack(): void {
-    if (!state.postContent.trim()) {
+    if (!state.isEditMode) {
+      if (!hasWriting()) {
+        discardDraft()
+        uni.navigateBack()
+        return
+      }
+      uni.showActionSheet({
+        itemList: ['保留草稿', '不保留'],
+        success: (r) => {
+          if (r.tapIndex === 0) saveDraft()
+          else {
+            published = true // nothing more is written
+            discardDraft()
+          }
+          uni.navigateBack()
+        },
+      })
+      return
+    }
+    if (!hasUnsavedChanges()) {
       uni.navigateBack()
       return
     }
@@ -202,9 +440,19 @@ export function usePublishPage() {
       confirmText: '放弃',
       cancelText: '继续编辑',
       success: (r) => {
-        if (r.confirm) uni.navigateBack()
+        if (!r.confirm) return
+        published = true
+        if (guardable) uni.disableAlertBeforeUnload()
+        uni.navigateBack()
       },
     })
+  }
+
+  /** The web build's back (and the app's): edits of a loaded post ask first. */
+  function onBackPress(): boolean {
+    if (!hasUnsavedChanges()) return false
+    goBack()
+    return true
   }
 
   return {
@@ -212,7 +460,12 @@ export function usePublishPage() {
     canPublish,
     attachUploader,
     onLoad,
+    onHide,
     onUnload,
+    onBackPress,
+    setPaid,
+    selectFreeChars,
+    saveDraft,
     loadCategoryList,
     loadPostDetail,
     uploadSuccess,

@@ -31,6 +31,7 @@ export const PAGE_ROUTES: readonly string[] = [
   'pages/lawyer-center/index',
   'pages/lawyer-chat/index',
   'pages/my-posts/index',
+  'pages/my-posts/purchased',
   'pages/agreement/user',
   'pages/agreement/privacy',
   'pages/feedback/index',

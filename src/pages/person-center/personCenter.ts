@@ -174,6 +174,7 @@ export function usePersonCenterPage() {
     goLawyer,
     goSignIn: () => open('/pages/login/index'),
     goMyPosts: () => open('/pages/my-posts/index'),
+    goPurchased: () => open('/pages/my-posts/purchased'),
     goMessageCenter: () => open('/pages/message-center/index'),
     goPointsDetail: () => open('/pages/points-detail/index'),
     goFeedback: () => open('/pages/feedback/index'),
