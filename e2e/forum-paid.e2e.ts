@@ -131,10 +131,16 @@ test('a paid post: written with a draft kept, bought, listed under 已购内容,
   await openRoute(rp, app.svc, 'pages/my-posts/purchased')
   const bought = rp.locator('.pc-card', { hasText: title })
   await eventually(() => bought.locator('.pc-flag').innerText(), (t) => expect(t).toBe('作者已删除，仍可阅读'))
+  const commentAsks: string[] = []
+  rp.on('request', (r) => {
+    if (r.url().includes('forum/comment/readList')) commentAsks.push(r.url())
+  })
   await bought.click()
   await eventually(() => rp.locator('.pd-deleted').innerText(), (t) => expect(t).toContain('作者已删除此帖'))
   expect((await rp.locator('.pd-content').innerText()).replace(/\s/g, '')).toBe((FREE + PAID).replace(/\s/g, ''))
   expect(await rp.locator('.pd-actions').count()).toBe(0)
+  // nothing that is gone is asked for (its comments would answer "帖子不存在或已下线")
+  expect(commentAsks).toEqual([])
   await rp.screenshot({ path: join(root, '.tmp/forum-deleted-bought.png') })
   await reader.context.close()
   await author.context.close()

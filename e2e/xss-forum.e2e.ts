@@ -66,10 +66,10 @@ test('every vector as the text of a free post, and as comments on it', async () 
   expect(phone.hits).toEqual([])
 }, SLOW)
 
-test('every vector as a locked paid post: the preview cut from its text', async () => {
+test('every vector as a locked paid post: the free share cut from its text', async () => {
   const records: ShownRecord[] = paidPosts.map((id, i) => ({
     route: `pages/forum/detail?id=${id}`,
-    shows: [{ container: '.pd-preview', vectors: [i] }],
+    shows: [{ container: '.pd-free', vectors: [i] }],
   }))
   expect(await checkRecords(phone.page, svc.url, phone.hits, records, XSS_VECTORS)).toEqual([])
   expect(phone.hits).toEqual([])

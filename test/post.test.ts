@@ -108,6 +108,14 @@ describe('derived texts', () => {
     expect(isPublished({ status })).toBe(shown)
   })
 
+  test('a deleted post a buyer opens asks for no comments (they are gone)', async () => {
+    routes['forum/post/read'] = () => envelope({ ...POST, form_type: 1, isPaid: true, is_deleted: 1 })
+    const page = await open()
+    expect(page.state.postData.deleted).toBe(true)
+    expect(calls('forum/comment/readList')).toHaveLength(0)
+    expect(fakeUni.toasts).toHaveLength(0)
+  })
+
   test('a post its author deleted, read by a buyer: no actions, no comments', () => {
     const view = postViewOf({ post_id: 4, status: 1, form_type: 1, isPaid: true, is_deleted: 1 })
     expect(view.deleted).toBe(true)

@@ -60,6 +60,10 @@ describe('a paid post on the mini program', () => {
     await until(() => toasts(mp), (t) => expect(t).toContain('支付成功，内容已解锁'))
     await until(() => pageText(mp.top()), (t) => expect(t).not.toContain('解锁查看完整内容'), 15000)
     expect((await post(paid!.post_id)).isPaid).toBe(true)
+
+    // bought: it is listed under "已购内容" with what was paid
+    await mp.show('pages/my-posts/purchased', {})
+    await shows(mp, [paid!.title, `已付 ¥${paid!.pay_money}`])
     expect(mp.errors).toEqual([])
   })
 })

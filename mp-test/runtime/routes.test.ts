@@ -23,6 +23,8 @@ interface Fixture {
   doc: { document_id: number; document_title: string }
   note: { id: number; title: string }
   firstLawyer: string
+  /** the client's first purchase, when the client has bought something */
+  bought: { title: string } | null
   consultId: string
   lawyerId: number
   /** a seeded consultation of the client with a stored conversation, and a text said in it */
@@ -65,6 +67,7 @@ beforeAll(async () => {
     doc: await first('legalDocument/readList?pageNum=1&pageSize=1'),
     note: await first('miniNotification/readList?pageNum=1&pageSize=1', c.token),
     firstLawyer: (await first<{ lawyer_name: string }>('wx/lawyer/readList?pageNum=1&pageSize=1')).lawyer_name,
+    bought: await first<{ title: string }>('forum/purchase/readList?pageNum=1&pageSize=1', c.token).catch(() => null),
     consultId,
     lawyerId,
     ...(await pastConversation(c.token)),
@@ -123,6 +126,7 @@ const ROUTES: Row[] = [
     () => ['林晓', '在线咨询', '在线', '发送'],
   ],
   ['pages/my-posts/index', 'client', none, () => ['待审核', '已发布', '审核不通过']],
+  ['pages/my-posts/purchased', 'client', none, () => (f.bought ? [f.bought.title, '已付'] : ['还没有购买过付费内容', '去论坛看看'])],
   ['pages/agreement/user', 'client', none, () => ['用户协议', '服务条款的确认和接纳']],
   ['pages/agreement/privacy', 'client', none, () => ['隐私政策', '引言']],
   ['pages/feedback/index', 'client', none, () => ['投诉与反馈', '提交']],
@@ -132,7 +136,7 @@ const ROUTES: Row[] = [
 describe('every route renders signed in, without an error, with its key texts', () => {
   it('the table covers every route of the build', () => {
     expect(ROUTES.map((r) => r[0]).sort()).toEqual(client.routes().sort())
-    expect(ROUTES).toHaveLength(31)
+    expect(ROUTES).toHaveLength(32)
   })
 
   it.each(ROUTES)('%s (%s)', async (route, who, query, texts, native) => {

@@ -247,7 +247,8 @@ export function useForumDetailPage() {
     if (res && res.data) {
       state.postData = postViewOf(res.data as PostRecord)
       state.currentImageIndex = 0
-      commentsLoad = loadComments(true)
+      // A post its author deleted (read by a buyer) has no comments any more.
+      if (!state.postData.deleted) commentsLoad = loadComments(true)
     }
   }
 
