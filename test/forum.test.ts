@@ -97,6 +97,8 @@ describe('feed item', () => {
   test.each([
     ['https://a.test/1.png,https://a.test/2.png', 'https://a.test/1.png'],
     [' , https://a.test/2.png', 'https://a.test/2.png'],
+    // an uploaded picture shows its 480 px thumbnail
+    ['https://h.test/uploads/0123456789abcdef0123456789abcdef.jpg,https://a.test/2.png', 'https://h.test/uploads/0123456789abcdef0123456789abcdef_480.jpg'],
     ['', ''],
     [undefined, ''],
   ])('thumbnail of cover %j is %j', (cover, thumb) => {

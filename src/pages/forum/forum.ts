@@ -10,6 +10,7 @@ import { forumTime } from '@/utils/format'
 import { createGeneration } from '@/utils/listLoader'
 import { ANONYMOUS, DEFAULT_AUTHOR_AVATAR, briefOf, countOf, firstPictureOf, lockedBriefOf, tagsOf, type ForumCategory, type PostRecord } from './post'
 import { statusBarHeight } from '@/utils/systemInfo'
+import { thumbnailUrl } from '@/utils/thumbnail'
 
 export const SEARCH_DELAY_MS = 500
 const PAGE_SIZE = 10
@@ -64,7 +65,7 @@ export function feedItemOf(post: PostRecord, now: Date = new Date()): FeedItem {
     isLiked: Number(post.is_liked) === 1,
     paid: Number(post.form_type) === 1,
     price: countOf(post.pay_money),
-    thumb: firstPictureOf(post.cover),
+    thumb: thumbnailUrl(firstPictureOf(post.cover)),
   }
 }
 

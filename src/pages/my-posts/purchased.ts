@@ -8,6 +8,7 @@ import { getToken, getUserInfo } from '@/store'
 import { createGeneration, guarded } from '@/utils/listLoader'
 import { ANONYMOUS, briefOf, countOf, firstPictureOf, type PostRecord } from '@/pages/forum/post'
 import { myPostTime } from './myPosts'
+import { thumbnailUrl } from '@/utils/thumbnail'
 
 const PAGE_SIZE = 10
 
@@ -31,7 +32,7 @@ export function purchaseItemOf(p: PostRecord): PurchaseItem {
     title: p.title ?? '',
     author: p.user_name || ANONYMOUS,
     brief: briefOf(p.content),
-    thumb: firstPictureOf(p.cover),
+    thumb: thumbnailUrl(firstPictureOf(p.cover)),
     paidMoney: countOf(p.paid_money),
     paidTime: String(p.paid_time ?? ''),
     deleted: Number(p.is_deleted) === 1,

@@ -22,4 +22,4 @@ CREATE TRIGGER forum_post_fts_update AFTER UPDATE OF title, content, form_type, 
 END;
 
 -- The buyers' list: a user's confirmed orders, newest first.
-CREATE INDEX pay_order_paid ON pay_order(user_id, status, paid_at);
+CREATE INDEX pay_order_bought ON pay_order(user_id, status, paid_at);
