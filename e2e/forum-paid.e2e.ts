@@ -5,40 +5,21 @@
  * deletes it from "我的帖子" and the buyer still reads it.
  */
 import { expect, test } from 'vitest'
-import { execFile } from 'node:child_process'
 import { join } from 'node:path'
-import { promisify } from 'node:util'
-import type { BrowserContext, Page } from 'playwright-core'
-import { serviceAndBrowser, apiSignIn, eventually, newPhone, openRoute, seedStore } from './harness'
+import type { Page } from 'playwright-core'
+import { serviceAndBrowser, eventually, openRoute } from './harness'
+import { forumHelpers } from './forumPhones'
 
-const run = promisify(execFile)
 const root = join(__dirname, '..')
 const LAWYER = '13800000102'
 const READER = '13900000561'
+/** a phone of its own: a number gets one sign-in code a minute */
+const PULLER = '13900000562'
 
 const app = serviceAndBrowser(process.env.H5_DIR ? { H5_DIR: process.env.H5_DIR } : {})
 
-async function api<T = any>(method: string, path: string, token: string, query?: Record<string, unknown>): Promise<{ code: number; data: T; total?: number }> {
-  const qs = query ? `?${new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))}` : ''
-  const res = await fetch(`${app.svc.url}/api/${path}${qs}`, { method, headers: { 'x-access-token': token } })
-  return res.json()
-}
-
-async function admin(...args: string[]): Promise<string> {
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', join(root, 'server/src/admin/index.ts'), 'posts', ...args], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: app.svc.dataDir },
-  })
-  return stdout
-}
-
-async function phoneOf(phone: string): Promise<{ context: BrowserContext; page: Page; token: string; userInfo: Record<string, any> }> {
-  const { token, userInfo } = await apiSignIn(app.svc, phone)
-  const context = await newPhone(app.browser)
-  await seedStore(context, { token, userInfo, privacyConsent: 1 })
-  const page = await context.newPage()
-  return { context, page, token, userInfo }
-}
+const { api: call, admin, phoneOf } = forumHelpers(app)
+const api = <T = any>(method: string, path: string, token: string, query?: Record<string, unknown>) => call<T>(method, path, token, undefined, query)
 
 const toast = (page: Page) => page.locator('uni-toast').innerText()
 const modal = (page: Page, text: string) => page.locator('.uni-modal', { hasText: text })
@@ -144,4 +125,36 @@ test('a paid post: written with a draft kept, bought, listed under 已购内容,
   await rp.screenshot({ path: join(root, '.tmp/forum-deleted-bought.png') })
   await reader.context.close()
   await author.context.close()
+})
+
+/** A finger pulling the page down from near its top, as the platform's pull-down expects. */
+async function pullDown(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const at = (y: number) => [{ x: 195, y }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(300) })
+  for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(300 + i * 30) })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+test('pull-to-refresh: home in an outage offers "重新加载", a pull-down mends it', async () => {
+  const reader = await phoneOf(PULLER)
+  const page = reader.page
+  const asked: string[] = []
+  page.on('request', (r) => {
+    const m = /\/api\/(sysNotice\/readList)/.exec(r.url())
+    if (m) asked.push(m[1])
+  })
+  await page.route('**/api/sysNotice/readList**', (route) => route.fulfill({ status: 502, body: '' }))
+  await openRoute(page, app.svc, 'pages/index/index')
+  await eventually(() => page.getByText('重新加载').count(), (n) => expect(n).toBe(1))
+  await page.screenshot({ path: join(root, '.tmp/home-outage.png') })
+  await page.unroute('**/api/sysNotice/readList**')
+  const before = asked.filter((a) => a === 'sysNotice/readList').length
+  await pullDown(page)
+  await eventually(() => asked.filter((a) => a === 'sysNotice/readList').length, (n) => expect(n).toBe(before + 1))
+  await eventually(() => page.getByText('重新加载').count(), (n) => expect(n).toBe(0))
+  await eventually(() => page.locator('.uni-page-refresh--refreshing').count(), (n) => expect(n).toBe(0))
+
+  await reader.context.close()
 })

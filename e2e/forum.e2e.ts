@@ -1,11 +1,9 @@
 import { expect, test } from 'vitest'
-import { execFile } from 'node:child_process'
 import { join } from 'node:path'
-import { promisify } from 'node:util'
-import type { BrowserContext, Page } from 'playwright-core'
-import { serviceAndBrowser, apiSignIn, eventually, newPhone, openRoute, seedStore } from './harness'
+import type { Page } from 'playwright-core'
+import { serviceAndBrowser, apiSignIn, eventually, openRoute } from './harness'
+import { forumHelpers } from './forumPhones'
 
-const run = promisify(execFile)
 const root = join(__dirname, '..')
 const DEMO = '13800000001'
 const READER = '13900000456'
@@ -13,31 +11,7 @@ const PICTURES = [join(root, 'src/static/images/lawyer-default.png'), join(root,
 
 const app = serviceAndBrowser(process.env.H5_DIR ? { H5_DIR: process.env.H5_DIR } : {})
 
-async function api<T = any>(method: string, path: string, token: string, body?: unknown, query?: Record<string, unknown>): Promise<{ code: number; data: T; total?: number }> {
-  const qs = query ? `?${new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))}` : ''
-  const res = await fetch(`${app.svc.url}/api/${path}${qs}`, {
-    method,
-    headers: { 'content-type': 'application/json', 'x-access-token': token },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  return res.json()
-}
-
-async function admin(...args: string[]): Promise<string> {
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', join(root, 'server/src/admin/index.ts'), 'posts', ...args], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: app.svc.dataDir },
-  })
-  return stdout
-}
-
-async function phoneOf(phone: string): Promise<{ context: BrowserContext; page: Page; token: string; userInfo: Record<string, any> }> {
-  const { token, userInfo } = await apiSignIn(app.svc, phone)
-  const context = await newPhone(app.browser)
-  await seedStore(context, { token, userInfo, privacyConsent: 1 })
-  const page = await context.newPage()
-  return { context, page, token, userInfo }
-}
+const { api, admin, phoneOf } = forumHelpers(app)
 
 const toast = (page: Page) => page.locator('uni-toast').innerText()
 

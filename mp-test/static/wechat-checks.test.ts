@@ -16,9 +16,9 @@ describe.each(builds)('the $name build', (build) => {
     expect(schemaErrors('app', appJson(build.dir))).toEqual([])
   })
 
-  it('has all 31 routes, and every page and component .json passes the schema', () => {
+  it('has all 32 routes, and every page and component .json passes the schema', () => {
     const routes = pageRoutes(build.dir)
-    expect(routes).toHaveLength(31)
+    expect(routes).toHaveLength(32)
     const jsonFiles = filesOf(build.dir).filter((f) => f.endsWith('.json') && !/^(app|project\.config|project\.private\.config|sitemap)\.json$/.test(f))
     for (const r of routes) expect(jsonFiles).toContain(`${r}.json`)
     const failures = jsonFiles.map((f) => [f, schemaErrors('page', readJson(build.dir, f))] as const).filter(([, e]) => e.length)
