@@ -78,6 +78,7 @@ const COMMENT = replyRecord({
   reply_user_name: 'text',
 });
 const POST_DETAIL = replyRecord({ ...POST_RECORD_FIELDS, is_collected: 'number' });
+const PURCHASE = replyRecord({ ...POST_RECORD_FIELDS, paid_money: 'number', paid_time: 'text' });
 
 export default function register(app: App, ctx: Ctx): void {
   const { db } = ctx;
@@ -180,7 +181,7 @@ export default function register(app: App, ctx: Ctx): void {
   // Deleting one's own post; a post somebody bought stays readable for its buyers.
   app.post(
     '/forum/post/delete',
-    { schema: { body: record({ post_id: S.int(1), user_id: opt(S.userRef) }) } },
+    { schema: { body: record({ post_id: S.int(1), user_id: opt(S.userRef) }), response: { 200: replyOf({ kept_for_buyers: 'any' }) } } },
     async (req) => {
       const user = requireUser(req);
       assertSelf(user, req.body.user_id, 'user_id');
@@ -193,6 +194,7 @@ export default function register(app: App, ctx: Ctx): void {
     '/forum/purchase/readList',
     {
       schema: {
+        response: { 200: listOf(PURCHASE) },
         querystring: record({ pageNum: opt(S.pageNum), pageSize: opt(S.pageSize(100)), user_id: opt(S.str(64)) }),
       },
     },
