@@ -367,6 +367,14 @@ export class Channel {
     }
   }
 
+  /** Attaches a handler of the `notification` event (the user's unread notification count). */
+  onNotification(handler: (event: unknown) => void): () => void {
+    this.socket.on('notification', handler)
+    return () => {
+      this.socket.off('notification', handler)
+    }
+  }
+
   /** Called with the room after the channel has joined it again following a (re)connection. */
   onRejoin(handler: (room: string) => void): () => void {
     this.rejoinHandlers.add(handler)

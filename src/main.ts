@@ -10,6 +10,8 @@ import { startUp } from './startup'
 import './channel'
 // then what a lawyer has not read yet, heard on that channel
 import './chat/lawyerInbox'
+// and the unread notifications of every signed-in user
+import './notificationCount'
 
 // #ifndef MP-WEIXIN
 import { leaveOwnFrame } from './platform/h5/webViewHost'

@@ -413,3 +413,57 @@ describe('the page table', () => {
     expect([...TAB_ROUTES]).toEqual(table.tabBar.list.map((t) => t.pagePath))
   })
 })
+
+describe('live notifications', () => {
+  test('a count on the channel badges "我的" and brings the new notification into the open message center; leaving stops it', async () => {
+    const { fakeChannel } = await import('./channelFake')
+    const { resetNotificationCount } = await import('@/notificationCount')
+    const { setMineCount, resetMineBadge } = await import('@/mineBadge')
+    resetNotificationCount()
+    resetMineBadge()
+    const { socket } = fakeChannel({ token: 't' })
+    const hear = (e: unknown) => (socket as any).fire('notification', e)
+
+    service.rows = [note(1, { is_read: 1 })]
+    service.stats = { total: 1, unread: 0 }
+    const page = useMessageCenterPage()
+    page.onLoad()
+    await flushPromises()
+    expect(page.state.messages).toHaveLength(1)
+    expect(fakeUni.tabBadges[2]).toBeUndefined()
+
+    // a notification arrives while the page is open
+    service.rows = [note(2), note(1, { is_read: 1 })]
+    service.stats = { total: 2, unread: 1 }
+    const lists = () => fakeUni.requests.filter((r) => pathOf(String(r.url)) === 'miniNotification/readList').length
+    const before = lists()
+    hear({ unread_count: 1 })
+    expect(fakeUni.tabBadges[2]).toBe('1')
+    expect(page.state.unreadCount).toBe(1)
+    await flushPromises()
+    expect(lists()).toBe(before + 1)
+    expect(page.state.messages.map((m) => m.title)).toEqual(['通知2', '通知1'])
+    expect(page.state.tabs.map((t) => t.name)).toEqual(['全部(2)', '未读(1)'])
+
+    // one badge: a lawyer's unread consultation messages add to it
+    setMineCount('consultations', 2)
+    expect(fakeUni.tabBadges[2]).toBe('3')
+    hear({ unread_count: 120 })
+    expect(fakeUni.tabBadges[2]).toBe('99+')
+    for (const bad of [null, {}, { unread_count: -1 }, { unread_count: '5' }, { unread_count: 1.5 }]) hear(bad)
+    expect(page.state.unreadCount).toBe(120)
+    await flushPromises()
+
+    // read elsewhere: the badge goes with it; gone from the page, nothing more is loaded
+    service.stats = { total: 2, unread: 0 }
+    setMineCount('consultations', 0)
+    page.onUnload()
+    const after = lists()
+    hear({ unread_count: 0 })
+    await flushPromises()
+    expect(fakeUni.tabBadges[2]).toBeUndefined()
+    expect(lists()).toBe(after)
+    resetNotificationCount()
+    resetMineBadge()
+  })
+})

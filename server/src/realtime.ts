@@ -16,7 +16,12 @@ import { CLIENT_MSG_ID, CONSULT_EVENT, channelConsult, clientMessageEvent, creat
 import { MSG_LOGIN_REQUIRED, signInEndedMessage } from './http';
 import { isOwnMediaAddress } from './domain/uploads';
 import { toTimeText } from './time';
-import { notifyConsultReplyIfAway } from './domain/notifications';
+import { notifyConsultReplyIfAway, unreadCount, watchNotifications } from './domain/notifications';
+
+/** The event that tells a user's connections their unread notification count changed. */
+export const NOTIFICATION_EVENT = 'notification';
+/** Every signed-in connection (a notice to everyone reaches each of them). */
+const SIGNED_IN_ROOM = 'signed-in';
 
 /** What every socket carries after the handshake. */
 export interface SocketData {
@@ -193,13 +198,66 @@ export function registerRealtime(io: SocketIOServer, ctx: Ctx): void {
       return next(new Error(isStorageFault(err) ? MSG_STORAGE_UNAVAILABLE : '服务器内部错误'));
     }
     (socket.data as SocketData).user = user;
-    if (user) socket.join(userRoom(user.id));
+    if (user) socket.join([userRoom(user.id), SIGNED_IN_ROOM]);
     next();
   });
   ctx.sessions.onSignInEnded((userId) => {
     io.in(userRoom(userId)).disconnectSockets(true);
   });
+  registerNotificationEvents(io, ctx);
   registerConsultRooms(io, ctx);
+}
+
+/**
+ * The unread count of a user's notifications, live: each connection of a signed-in user hears it
+ * when it opens and whenever a notification arrives or is read (on another phone too), as
+ * `notification` with `{ unread_count }`. Changes within one turn of the event loop are told
+ * once per user, after the writes that caused them.
+ */
+function registerNotificationEvents(io: SocketIOServer, ctx: Ctx): void {
+  const tell = (userId: number, socket?: Socket) => {
+    let count: number;
+    try {
+      count = unreadCount(ctx.db, userId);
+    } catch (err) {
+      ctx.log.warn({ err: (err as Error).message }, '读取未读通知数失败');
+      return;
+    }
+    (socket ?? io.to(userRoom(userId))).emit(NOTIFICATION_EVENT, { unread_count: count });
+  };
+  io.on('connection', (socket) => {
+    const user = (socket.data as SocketData).user;
+    if (user) tell(user.id, socket);
+  });
+
+  const pending = new Set<number>();
+  let everyone = false;
+  let scheduled = false;
+  const flush = async () => {
+    scheduled = false;
+    const ids = new Set(pending);
+    pending.clear();
+    if (everyone) {
+      everyone = false;
+      try {
+        for (const s of await io.in(SIGNED_IN_ROOM).fetchSockets()) {
+          const id = (s.data as SocketData | undefined)?.user?.id;
+          if (typeof id === 'number') ids.add(id);
+        }
+      } catch (err) {
+        ctx.log.warn({ err: (err as Error).message }, '读取在线连接失败');
+      }
+    }
+    for (const id of ids) tell(id);
+  };
+  watchNotifications(ctx.db, (to) => {
+    if (to === 'all') everyone = true;
+    else for (const id of to) pending.add(id);
+    if (!scheduled) {
+      scheduled = true;
+      setImmediate(() => void flush());
+    }
+  });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,12 +1,16 @@
 /**
  * What a lawyer has not read yet: the channel tells every connection of the lawyer of a new
  * consultation and of each client message; the inbox counts them per consultation until the
- * lawyer opens that chat, and carries the total as a badge on the "我的" tab. The counts live as
- * long as the app runs (the lawyer center's list is the service's record of what there is).
+ * lawyer opens that chat, and adds the total to the badge of the "我的" tab (mineBadge). The
+ * counts live as long as the app runs (the lawyer center's list is the service's record of what
+ * there is).
  */
 import { reactive } from 'vue'
 import { channel } from '@/channel'
 import { addStartupStep } from '@/startup'
+import { setMineCount } from '@/mineBadge'
+
+export { badgeText } from '@/mineBadge'
 
 export interface ConsultEvent {
   kind: 'created' | 'message'
@@ -14,9 +18,6 @@ export interface ConsultEvent {
   preview?: string
   consult?: Record<string, unknown>
 }
-
-/** The tab bar's "我的". */
-const MINE_TAB = 2
 
 export const inbox = reactive({ unread: {} as Record<string, number> })
 
@@ -68,11 +69,6 @@ export function unreadTotal(): number {
   return Object.values(inbox.unread).reduce((a, b) => a + b, 0)
 }
 
-/** "99+" above 99, else the number; empty for none. */
-export function badgeText(n: number): string {
-  return n <= 0 ? '' : n > 99 ? '99+' : String(n)
-}
-
 /** Hears each event after it was counted; the returned function stops. */
 export function onInboxEvent(fn: (e: ConsultEvent) => void): () => void {
   listeners.add(fn)
@@ -82,11 +78,7 @@ export function onInboxEvent(fn: (e: ConsultEvent) => void): () => void {
 }
 
 function showBadge(): void {
-  const text = badgeText(unreadTotal())
-  // the tab bar may not be there (a page outside the tabs first): nothing to draw then
-  const quiet = { fail: () => {} }
-  if (text) uni.setTabBarBadge({ index: MINE_TAB, text, ...quiet })
-  else uni.removeTabBarBadge({ index: MINE_TAB, ...quiet })
+  setMineCount('consultations', unreadTotal())
 }
 
 /** Forgets every count (a test, a sign-out). */

@@ -129,6 +129,37 @@ export function prepareNotification(input: Omit<NotifyInput, 'user_id'>): Prepar
   };
 }
 
+/** Who hears that users' notifications changed: the live channel, so their badges follow at once. */
+export type NotificationWatcher = (to: number[] | 'all') => void;
+const watchers = new WeakMap<Database, Set<NotificationWatcher>>();
+
+/** Hears of every change to users' notifications written through `db`; the returned function stops. */
+export function watchNotifications(db: Database, watcher: NotificationWatcher): () => void {
+  const set = watchers.get(db) ?? new Set<NotificationWatcher>();
+  watchers.set(db, set);
+  set.add(watcher);
+  return () => {
+    set.delete(watcher);
+  };
+}
+
+function announce(db: Database, to: number[] | 'all'): void {
+  const set = watchers.get(db);
+  if (!set || (to !== 'all' && to.length === 0)) return;
+  for (const w of set) {
+    try {
+      w(to);
+    } catch {
+      // a listener's fault never undoes a notification
+    }
+  }
+}
+
+/** The number of the user's unread notifications (the badge of the "我的" tab). */
+export function unreadCount(db: Database, userId: number): number {
+  return inboxStatistics(db, userId).total_statistics.unread_count;
+}
+
 function insertNotification(db: Database, p: Prepared, at: number, createBy: string): number {
   const info = db
     .prepare(
@@ -149,7 +180,7 @@ export function notify(db: Database, input: NotifyInput): number {
   if (!user) return 0;
   const at = input.now ?? Date.now();
   const key = input.dedupe_key ? String(input.dedupe_key).slice(0, 200) : null;
-  return db.transaction(() => {
+  const entry = db.transaction(() => {
     if (key) {
       const open = db
         .prepare('SELECT id, notification_id FROM notification_entries WHERE user_id = ? AND dedupe_key = ? AND is_read = 0 ORDER BY id DESC LIMIT 1')
@@ -169,6 +200,8 @@ export function notify(db: Database, input: NotifyInput): number {
       .run(notificationId, user.id, key, at);
     return Number(info.lastInsertRowid);
   })();
+  announce(db, [user.id]);
+  return entry;
 }
 
 /**
@@ -192,6 +225,7 @@ export function notifyMany(
     const add = db.prepare('INSERT INTO notification_entries (notification_id, user_id, is_read, create_at) VALUES (?, ?, 0, ?)');
     for (const id of ids) add.run(notificationId, id, at);
   })();
+  announce(db, users === 'all' ? 'all' : ids);
   return ids.length;
 }
 
@@ -603,20 +637,24 @@ export function markRead(db: Database, userId: number, ids: number[], now: numbe
   const marks = ids.map(() => '?').join(',');
   const own = db.prepare(`SELECT id FROM notification_entries WHERE user_id = ? AND id IN (${marks})`).pluck().all(userId, ...ids) as number[];
   if (own.length === 0) throw new ApiError(404, MSG_NOT_FOUND);
-  return db
+  const changed = db
     .prepare(`UPDATE notification_entries SET is_read = 1, read_at = ? WHERE user_id = ? AND is_read = 0 AND id IN (${own.map(() => '?').join(',')})`)
     .run(now, userId, ...own).changes;
+  if (changed) announce(db, [userId]);
+  return changed;
 }
 
 /** Marks every unread entry of the user read (optionally of one type). */
 export function markAllRead(db: Database, userId: number, type: number | undefined, now: number): number {
-  return db
+  const changed = db
     .prepare(
       `UPDATE notification_entries SET is_read = 1, read_at = ?
        WHERE user_id = ? AND is_read = 0
          ${type !== undefined ? 'AND notification_id IN (SELECT notification_id FROM notifications WHERE notification_type = ?)' : ''}`,
     )
     .run(now, userId, ...(type !== undefined ? [type] : [])).changes;
+  if (changed) announce(db, [userId]);
+  return changed;
 }
 
 /** One of the user's notifications, by `notification_id` or by the entry's `id`. */

@@ -5,6 +5,7 @@
  */
 import { computed, reactive } from 'vue'
 import { getMiniNotificationList, getMiniNotificationStatistics, markNotificationAsRead } from '@/api/user'
+import { followNotifications, onNotificationCount, setUnreadNotifications } from '@/notificationCount'
 import { getOpenId, getPhone, getUserInfo } from '@/store'
 import { elapsedTime, pad2 } from '@/utils/format'
 import { createGeneration, guarded } from '@/utils/listLoader'
@@ -186,6 +187,7 @@ export function useMessageCenterPage() {
         const stats = res.data as StatisticsRecord
         state.messageStatistics = stats
         updateTabsWithStatistics(stats)
+        setUnreadNotifications(state.unreadCount)
       }
     } catch {
       // the API client has shown its toast; the tabs keep their names
@@ -262,9 +264,28 @@ export function useMessageCenterPage() {
     handleJump(message)
   }
 
+  /**
+   * A count from the live channel: the badge follows at once; a new notification brings the
+   * first page and the totals again (the list's place is kept otherwise).
+   */
+  function onLiveCount(unread: number): void {
+    const before = state.unreadCount
+    showCounts(Number(state.messageStatistics.total_statistics?.total_count) || 0, unread)
+    if (unread > before && !state.loading) void refreshMessages()
+    else if (unread !== before) void loadMessageStatistics()
+  }
+  let stopLive: (() => void) | null = null
+
   function onLoad(): void {
+    followNotifications()
+    stopLive = onNotificationCount(onLiveCount)
     void loadMessages()
     void loadMessageStatistics()
+  }
+
+  function onUnload(): void {
+    stopLive?.()
+    stopLive = null
   }
 
   function onShow(): void {
@@ -293,6 +314,8 @@ export function useMessageCenterPage() {
     filteredMessages,
     onLoad,
     onShow,
+    onUnload,
+    onLiveCount,
     loadMessages,
     loadMore,
     refreshMessages,

@@ -5,6 +5,7 @@
  */
 import { computed, reactive } from 'vue'
 import { getMiniNotificationStatistics, getUserInfo, getUserPointRecords } from '@/api/user'
+import { followNotifications, onNotificationCount, setUnreadNotifications } from '@/notificationCount'
 import { getItem, getToken, getUserInfo as storedUser } from '@/store'
 import { isSameDay, parseTime } from '@/utils/format'
 import { pointsLevel } from './pointsLevel'
@@ -128,6 +129,7 @@ export function usePersonCenterPage() {
     try {
       const res = await getMiniNotificationStatistics({ open_id: String(stored.open_id ?? ''), phone: String(stored.phone ?? '') })
       if (res.code === 200 && res.data && Array.isArray(res.data.type_statistics)) stats = res.data.type_statistics
+      if (res.code === 200 && res.data) setUnreadNotifications(Number(res.data.total_statistics?.unread_count) || 0)
     } catch {
       // a failure counts as no new messages
     }
@@ -136,8 +138,28 @@ export function usePersonCenterPage() {
     state.unread = unread
   }
 
+  // A notification arriving while the page is open shows in its message rows at once.
+  let shown = false
+  let listening = false
+  function listen(): void {
+    if (listening) return
+    listening = true
+    onNotificationCount(() => {
+      if (shown && state.signedIn) void loadMessageStats()
+    })
+  }
+
+  function onHide(): void {
+    shown = false
+  }
+
   function onShow(): void {
+    shown = true
     state.signedIn = !!getToken()
+    if (state.signedIn) {
+      listen()
+      followNotifications()
+    }
     if (!state.signedIn) {
       // Signed out, the page never pushes the sign-in page itself: back from sign-in lands here again.
       state.userInfo = initialUser()
@@ -145,6 +167,7 @@ export function usePersonCenterPage() {
       state.todayPoints = 0
       state.recentPointsHistory = []
       state.unread = { 1: 0, 3: 0, 4: 0 }
+      setUnreadNotifications(0)
       applyLevel()
       return
     }
@@ -170,6 +193,7 @@ export function usePersonCenterPage() {
     loadPointsData,
     loadMessageStats,
     onShow,
+    onHide,
     goUserInfo,
     goLawyer,
     goSignIn: () => open('/pages/login/index'),
