@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { expect, test } from 'vitest'
 import { serviceAndBrowser, apiSignIn, newPhone, openRoute, seedStore } from './harness'
 
@@ -169,6 +170,46 @@ test('the row "下载" of a .docx template saves it under its Chinese title and 
   await eventually(async () => expect(guest.url()).toMatch(/#\/pages\/login\/index/))
   expect(downloads).toBe(0)
   await visitor.close()
+})
+
+test('"在线预览" shows a .docx template in the page, cleaned, and opens a PDF in the browser\'s own viewer', async () => {
+  const context = await newPhone(app.browser)
+  await seedStore(context, CONSENT)
+  const page = await context.newPage()
+  const find = async (title: string) =>
+    (await (await fetch(`${app.svc.url}/api/legalDocument/readList?keyword=${encodeURIComponent(title)}`)).json()).data.records.find(
+      (d: { document_title: string }) => d.document_title === title,
+    )
+  const docx = await find('民事答辩状')
+  expect(docx.download_url).toMatch(/\.docx$/)
+  let downloads = 0
+  page.on('download', () => downloads++)
+  await openRoute(page, app.svc, `pages/legal-templates/document?id=${docx.document_id}`)
+  await eventually(async () => expect(await page.locator('.header .title').innerText()).toBe('民事答辩状'))
+  await page.locator('.action-preview').click()
+  const shown = page.locator('.preview .preview-page')
+  await eventually(async () => expect(await shown.innerText()).toContain('答辩人因被答辩人诉答辩人'))
+  expect(await shown.innerText()).toContain('答辩意见')
+  expect(await page.locator('.preview .preview-title').innerText()).toBe('民事答辩状')
+  // what the page shows went through the cleaner: no script, no handler, no script address
+  expect(await shown.evaluate((el) => el.querySelectorAll('script, iframe, [onerror], [onclick], a[href^="javascript:"]').length)).toBe(0)
+  expect(downloads).toBe(0) // shown, not saved
+  await eventually(async () => expect(await page.locator('uni-toast').isVisible()).toBe(false))
+  await page.screenshot({ path: join(__dirname, '..', '.tmp/template-docx-preview.png') })
+  await page.locator('.preview-close').click()
+  await eventually(async () => expect(await page.locator('.preview').count()).toBe(0))
+
+  // a PDF opens in a tab of its own, the browser's PDF viewer
+  const pdf = (await (await fetch(`${app.svc.url}/api/legalDocument/readList?pageNum=1&pageSize=50`)).json()).data.records.find(
+    (d: { download_url: string }) => /\.pdf$/.test(d.download_url),
+  )
+  const other = await context.newPage()
+  await openRoute(other, app.svc, `pages/legal-templates/document?id=${pdf.document_id}`)
+  await eventually(async () => expect(await other.locator('.header .title').innerText()).toBe(pdf.document_title))
+  const [tab] = await Promise.all([context.waitForEvent('page'), other.locator('.action-preview').click()])
+  await eventually(async () => expect(tab.url()).toMatch(/^blob:/))
+  expect(await other.locator('.preview').count()).toBe(0)
+  await context.close()
 })
 
 test('every case of the library is reached by scrolling, and back from a case the list is where it was left', async () => {

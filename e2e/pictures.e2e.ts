@@ -2,7 +2,6 @@ import { expect, test } from 'vitest'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
-import type { Request } from 'playwright-core'
 import { serviceAndBrowser, apiSignIn, eventually, newPhone, openRoute, seedStore, tempDir } from './harness'
 
 const root = join(__dirname, '..')
@@ -11,8 +10,7 @@ const app = serviceAndBrowser(process.env.H5_DIR ? { H5_DIR: process.env.H5_DIR 
 test('a phone photo as the avatar: made small in the browser, stored without its GPS position, the personal center shows its thumbnail', async () => {
   // A 3600×2400 camera picture carrying the maker and the place it was taken.
   const photo = join(tempDir('tessavo-photo-'), 'IMG_0001.jpg')
-  const original = await sharp({ create: { width: 3600, height: 2400, channels: 3, background: '#5a7' } })
-    .composite([{ input: { create: { width: 1200, height: 800, channels: 3, background: '#fc3' } }, left: 600, top: 400 }])
+  const original = await sharp({ create: { width: 3600, height: 2400, channels: 3, background: '#5a7', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
     .jpeg({ quality: 95 })
     .withExifMerge({ IFD0: { Make: 'TessavoPhone' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 14/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '121/1 28/1 0/1' } })
     .toBuffer()
@@ -22,9 +20,15 @@ test('a phone photo as the avatar: made small in the browser, stored without its
   const context = await newPhone(app.browser)
   await seedStore(context, { privacyConsent: 1, token: who.token, userInfo: who.userInfo })
   const page = await context.newPage()
-  const sent: number[] = []
-  page.on('request', (r: Request) => {
-    if (r.url().endsWith('/api/fileUpload')) sent.push(r.postDataBuffer()?.length ?? 0)
+  // the size of every file the page hands to an upload, as the browser sends it
+  await context.addInitScript(() => {
+    const w = window as unknown as { __sentFiles: number[] }
+    w.__sentFiles = []
+    const send = XMLHttpRequest.prototype.send
+    XMLHttpRequest.prototype.send = function (body?: Document | XMLHttpRequestBodyInit | null) {
+      if (body instanceof FormData) for (const [, v] of body.entries()) if (v instanceof Blob) w.__sentFiles.push(v.size)
+      return send.call(this, body)
+    }
   })
 
   await openRoute(page, app.svc, 'pages/user-info/index')
@@ -36,7 +40,9 @@ test('a phone photo as the avatar: made small in the browser, stored without its
     (src) => expect(src).toMatch(/\/uploads\/[0-9a-f]{32}\.jpg$/),
   )
   // what left the browser was the small copy, not the 3600 px original
+  const sent = await page.evaluate(() => (window as unknown as { __sentFiles: number[] }).__sentFiles)
   expect(sent).toHaveLength(1)
+  expect(sent[0]).toBeGreaterThan(0)
   expect(sent[0]).toBeLessThan(original.length / 2)
 
   const full = Buffer.from(await (await fetch(stored!)).arrayBuffer())

@@ -183,6 +183,30 @@ describe('preview', () => {
     expect(fakeUni.toast).toMatchObject({ title: '文件保存失败', icon: 'error' })
   })
 
+  test('a Word document the platform can show goes into the page, nothing opened or saved; closing empties it', async () => {
+    const preview = await import('@/platform/documentPreview')
+    const shown = vi.spyOn(preview, 'documentHtml').mockImplementation(async (_path, type) => (type === 'docx' ? '<h1>房屋租赁合同</h1><p>出租人：</p>' : null))
+    try {
+      setDownloadHandler(() => ({ statusCode: 200, tempFilePath: 'blob:http://service.test/1' }))
+      const p = await openWith(record())
+      await p.openDocument()
+      expect(shown).toHaveBeenCalledWith('blob:http://service.test/1', 'docx')
+      expect(p.state.previewHtml).toContain('出租人')
+      expect(callsOf('openDocument')).toHaveLength(0)
+      expect(callsOf('saveFile')).toHaveLength(0)
+      expect(fakeUni.loading).toBeNull()
+      p.closePreview()
+      expect(p.state.previewHtml).toBe('')
+      // one it cannot show (an old .doc) takes the phone's road
+      const q = await openWith(record({ download_url: 'http://service.test/uploads/templates/old.doc' }))
+      await q.openDocument()
+      expect(q.state.previewHtml).toBe('')
+      expect(callsOf('openDocument')).toHaveLength(1)
+    } finally {
+      shown.mockRestore()
+    }
+  })
+
   test('without a link: only the toast', async () => {
     const p = await openWith(record({ download_url: '' }))
     await p.openDocument()

@@ -57,7 +57,9 @@ export async function registerWebSecurity(app: FastifyInstance, config: ServerCo
         imgSrc: ["'self'", 'data:', 'blob:', ...files],
         mediaSrc: ["'self'", 'blob:', ...files],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", ...files],
+        // blob: reads back what the page itself holds in memory: a downloaded Word document shown
+        // in the page, a picture made small before its upload.
+        connectSrc: ["'self'", 'blob:', ...files],
         frameSrc: ["'self'"],
         frameAncestors: ["'self'"],
         objectSrc: ["'none'"],

@@ -6,6 +6,7 @@ import { reactive } from 'vue'
 import { getLegalFileTypeDict } from '@/api/dict'
 import { getLegalDocumentDetail } from '@/api/legalDocument'
 import { openDownloadedFile, saveDownloadedFile } from '@/platform/files'
+import { documentHtml } from '@/platform/documentPreview'
 import type { TemplateRecord } from './templateLibrary'
 import { downloadTemplate, fetchFile, saveName } from './templateDownload'
 import { errorToast, successToast } from '@/utils/toast'
@@ -38,6 +39,8 @@ export function useTemplateDocumentPage() {
     categoryMap: {} as Record<string, string>,
     loading: false,
     pageReady: false,
+    /** the Word document shown in the page (web build), as HTML still to be cleaned; empty: none shown */
+    previewHtml: '',
   })
   const timers = new Set<ReturnType<typeof setTimeout>>()
 
@@ -143,6 +146,14 @@ export function useTemplateDocumentPage() {
   async function downloadAndOpen(url: string): Promise<void> {
     const file = await fetchFile(url, '正在下载...', '文档下载失败')
     if (!file) return
+    // The web build shows a Word document in the page; the phone opens it in its own viewer.
+    uni.showLoading({ title: '正在打开...' })
+    const html = await documentHtml(file.tempFilePath, urlExtension(url))
+    uni.hideLoading()
+    if (html) {
+      state.previewHtml = html
+      return
+    }
     try {
       await openDownloadedFile(file.tempFilePath)
     } catch {
@@ -160,6 +171,10 @@ export function useTemplateDocumentPage() {
     if (road === 'pdf') await openPdfDocument(url)
     else if (road === 'picture') previewImage(url)
     else await downloadAndOpen(url)
+  }
+
+  function closePreview(): void {
+    state.previewHtml = ''
   }
 
   // ---- download ----
@@ -199,6 +214,7 @@ export function useTemplateDocumentPage() {
 
   return {
     state,
+    closePreview,
     hasUrl,
     categoryName,
     downloadCountText,
