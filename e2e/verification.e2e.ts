@@ -26,6 +26,12 @@ async function pick(page: Page, selector: string): Promise<void> {
 
 const toast = (page: Page) => page.locator('uni-toast').innerText()
 
+/** Opens the page anew (the same address again would only be a move within the page). */
+async function reopen(page: Page, route: string): Promise<void> {
+  await page.goto('about:blank')
+  await openRoute(page, app.svc, route)
+}
+
 test('lawyer verification shows where the application stands: awaiting review without a second submission, then the refusal with its reason', async () => {
   const who = await apiSignIn(app.svc, PHONE)
   const context = await newPhone(app.browser)
@@ -56,7 +62,7 @@ test('lawyer verification shows where the application stands: awaiting review wi
   expect(submissions).toHaveLength(1)
 
   // Opened again: 审核中 at the top, the form as sent, nothing to submit.
-  await openRoute(page, app.svc, 'pages/lawyer-verify/index')
+  await reopen(page, 'pages/lawyer-verify/index')
   await eventually(() => page.locator('.vs .vs-label').innerText(), (t) => expect(t).toBe('审核中'))
   await eventually(() => page.locator('.lv-input input').nth(0).inputValue(), (v) => expect(v).toBe('周明远'))
   expect(await page.locator('.lv-submit').innerText()).toBe('审核中，请耐心等待')
@@ -69,7 +75,7 @@ test('lawyer verification shows where the application stands: awaiting review wi
 
   // The reviewer refuses it with a reason: shown at the top, and the form takes a new application.
   expect(await admin('verify', 'lawyer', PHONE, 'reject', '执业证书照片不清晰，请重新拍摄')).toContain('认证失败')
-  await openRoute(page, app.svc, 'pages/lawyer-verify/index')
+  await reopen(page, 'pages/lawyer-verify/index')
   await eventually(() => page.locator('.vs .vs-label').innerText(), (t) => expect(t).toBe('未通过'))
   expect(await page.locator('.vs').innerText()).toContain('原因：执业证书照片不清晰，请重新拍摄')
   await eventually(() => page.locator('.lv-submit').innerText(), (t) => expect(t).toBe('重新提交'))
