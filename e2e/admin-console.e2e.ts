@@ -285,6 +285,16 @@ test('an admin takes a lawyer off the list and back, changes an operator role, a
   await page.getByRole('option', { name: '审核员', exact: true }).click()
   await eventually(() => page.locator('.el-message').last().innerText(), (t) => expect(t).toContain('已将 helper 的角色更改'))
 
+  // 设置: a new case type, offered by the app's dictionary at once
+  await menu(page, '设置')
+  await page.locator('.el-tab-pane:visible input[name=dict-value]').fill('11')
+  await page.locator('.el-tab-pane:visible input[name=dict-label]').fill('医疗纠纷')
+  await page.locator('.el-tab-pane:visible').getByRole('button', { name: '添加' }).click()
+  await eventually(() => page.locator('.el-message').last().innerText(), (t) => expect(t).toContain('已添加'))
+  const types = await fetch(`${app.svc.url}/api/sysDictData/readList?dict_type=case_type&status=0&pageNum=1&pageSize=50`).then((r) => r.json())
+  expect((types.data as Array<{ dict_label: string }>).map((d) => d.dict_label)).toContain('医疗纠纷')
+  await page.screenshot({ path: join(root, '.tmp', 'admin-console-settings.png') })
+
   // 账号设置: a new password; the old one no longer signs in
   await page.getByRole('button', { name: '账号设置' }).click()
   await page.fill('input[name=current-password]', PASSWORD)
@@ -298,7 +308,7 @@ test('an admin takes a lawyer off the list and back, changes an operator role, a
   expect(await signIn('console-e2e-new-password')).toBe(200)
 
   await menu(page, '审计日志')
-  for (const label of ['律师下架', '律师恢复上架', '更改操作员角色', '修改密码']) {
+  for (const label of ['律师下架', '律师恢复上架', '更改操作员角色', '修改设置', '修改密码']) {
     await eventually(() => page.locator('.el-table').getByText(label).count(), (n) => expect(n).toBeGreaterThan(0))
   }
 })

@@ -157,3 +157,35 @@ describe('templates', () => {
     expect((await call('POST', '/templates', { document_title: '无分类模版', category_id: 'no-such' })).body).toMatchObject({ code: 400, message: '模版分类取值无效' })
   })
 })
+
+describe('settings: the dictionaries', () => {
+  let admin: { cookie: string; csrf: string }
+  beforeAll(async () => {
+    await createOperator(srv.ctx.db, srv.now(), { name: 'settings-admin', role: 'admin', password: PASSWORD })
+    const r = await srv.fetch('/admin/api/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: 'settings-admin', password: PASSWORD }) })
+    admin = { cookie: (r.headers.get('set-cookie') ?? '').split(';')[0], csrf: (await r.json()).data.csrf }
+  })
+  const asAdmin = async (method: 'GET' | 'POST', url: string, body?: unknown) => {
+    const headers: Record<string, string> = { cookie: admin.cookie }
+    if (method === 'POST') Object.assign(headers, { 'content-type': 'application/json', 'x-csrf-token': admin.csrf })
+    const r = await srv.fetch(`/admin/api${url}`, { method, headers, body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined })
+    return { status: r.status, body: await r.json() }
+  }
+
+  test('a new case type is offered at once (the app, the case form); retired, it is no longer taken; each change audited', async () => {
+    const added = await asAdmin('POST', '/settings/dicts', { dict_type: 'case_type', dict_value: '11', dict_label: '医疗纠纷', dict_sort: 11 })
+    expect(added.status, JSON.stringify(added.body)).toBe(200)
+    expect(lastAudit()).toMatchObject({ action: 'setting.edit', target: `dict:${added.body.data.dict_code}` })
+    const appTypes = async () => ((await srv.api('GET', 'sysDictData/readList', { query: { dict_type: 'case_type', status: 0, pageNum: 1, pageSize: 50 } })).data as any[]).map((d) => d.dict_label)
+    expect(await appTypes()).toContain('医疗纠纷')
+    expect((await call('POST', '/cases', { ...NEW_CASE, case_type: '11' })).status).toBe(200)
+    expect((await asAdmin('POST', '/settings/dicts', { dict_type: 'case_type', dict_value: '11', dict_label: '重复' })).body.message).toBe('该取值已存在')
+
+    expect((await asAdmin('POST', `/settings/dicts/${added.body.data.dict_code}`, { dict_label: '医疗纠纷', dict_sort: 11, status: 1 })).status).toBe(200)
+    expect(JSON.parse(lastAudit().before_json!).status).toBe(0)
+    expect(await appTypes()).not.toContain('医疗纠纷')
+    expect((await call('POST', '/cases', { ...NEW_CASE, case_type: '11' })).body.message).toBe('案件类型取值无效')
+    // an editor may not change settings
+    expect((await call('POST', '/settings/dicts', { dict_type: 'case_type', dict_value: '12', dict_label: '其他' })).status).toBe(403)
+  })
+})

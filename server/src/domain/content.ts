@@ -596,3 +596,56 @@ export function templateFileType(data: Buffer): TemplateFileType | null {
   const picture = detectFileType(data)?.ext;
   return picture === 'jpg' || picture === 'png' ? picture : null;
 }
+
+// ---------------------------------------------------------------------------------------------
+// The dictionaries as settings (the operator console's 设置): labels, order, in use or retired
+
+/** The dictionaries an operator keeps: what the app offers to choose and what the library's records name. */
+export const EDITABLE_DICTIONARIES: Readonly<Record<string, string>> = {
+  case_type: '案件类型',
+  litigation_outcome: '裁判结果',
+  legal_file_type: '文书模版分类',
+  hot_consult_type: '热门咨询类型',
+};
+
+export function listDictionaryEntries(db: Database) {
+  const rows = db
+    .prepare(`SELECT * FROM sys_dict_data WHERE dict_type IN (${Object.keys(EDITABLE_DICTIONARIES).map(() => '?').join(', ')}) ORDER BY dict_type, dict_sort, dict_code`)
+    .all(...Object.keys(EDITABLE_DICTIONARIES)) as DictRow[];
+  return rows.map(dictRecord);
+}
+
+export function findDictEntry(db: Database, code: number): DictRow | null {
+  return (db.prepare('SELECT * FROM sys_dict_data WHERE dict_code = ?').get(code) as DictRow | undefined) ?? null;
+}
+
+/**
+ * Adds an entry to a dictionary (no `code`) or changes one: its label, its place and whether it is
+ * in use (0) or retired (1). A value never changes once given: the library's records name it.
+ */
+export function saveDictEntry(
+  db: Database,
+  now: number,
+  input: { dict_type?: string; dict_value?: string; dict_label: string; dict_sort?: number; status?: number },
+  code?: number,
+): DictRow {
+  const label = text(input.dict_label, '名称', 20, true);
+  const sort = Number.isInteger(input.dict_sort) ? Number(input.dict_sort) : 0;
+  const status = input.status === 1 ? 1 : 0;
+  if (code === undefined) {
+    const type = String(input.dict_type ?? '');
+    if (!(type in EDITABLE_DICTIONARIES)) throw new ApiError(400, '字典类型无效');
+    const value = String(input.dict_value ?? '').trim();
+    if (!/^[0-9A-Za-z_-]{1,20}$/.test(value)) throw new ApiError(400, '取值应为 1–20 位字母、数字、下划线或短横线');
+    if (db.prepare('SELECT 1 FROM sys_dict_data WHERE dict_type = ? AND dict_value = ?').get(type, value)) throw new ApiError(400, '该取值已存在');
+    const id = Number(
+      db.prepare('INSERT INTO sys_dict_data (dict_type, dict_label, dict_value, dict_sort, status, create_at) VALUES (?, ?, ?, ?, ?, ?)').run(type, label, value, sort, status, now)
+        .lastInsertRowid,
+    );
+    return findDictEntry(db, id)!;
+  }
+  const before = findDictEntry(db, code);
+  if (!before || !(before.dict_type in EDITABLE_DICTIONARIES)) throw new ApiError(404, '字典项不存在');
+  db.prepare('UPDATE sys_dict_data SET dict_label = ?, dict_sort = ?, status = ? WHERE dict_code = ?').run(label, sort, status, code);
+  return findDictEntry(db, code)!;
+}

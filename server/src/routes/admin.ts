@@ -35,7 +35,7 @@ import { toTimeText } from '../time';
 import { MSG_STORAGE_DOWN, readPrivateUpload } from '../domain/uploads';
 import multipart from '@fastify/multipart';
 import registerLawyers from './adminLawyers';
-import registerLibrary from './adminLibrary';
+import registerLibrary, { registerSettings } from './adminLibrary';
 import registerOrders from './adminOrders';
 
 export const ADMIN_API = '/admin/api';
@@ -84,6 +84,9 @@ export const ADMIN_ACCESS: Readonly<Record<string, Access>> = {
   'GET /admin/api/lawyers': ADMIN,
   'POST /admin/api/lawyers/:id/delist': ADMIN,
   'POST /admin/api/lawyers/:id/relist': ADMIN,
+  'GET /admin/api/settings/dicts': ADMIN,
+  'POST /admin/api/settings/dicts': ADMIN,
+  'POST /admin/api/settings/dicts/:id': ADMIN,
   'GET /admin/api/library/dicts': EDIT,
   'GET /admin/api/cases': EDIT,
   'GET /admin/api/cases/:id': EDIT,
@@ -616,6 +619,7 @@ export default async function registerAdmin(app: App, ctx: Ctx): Promise<void> {
   registerOrders(parts, ctx);
   registerLibrary(parts, ctx);
   registerLawyers(parts, ctx);
+  registerSettings(parts, ctx);
 }
 
 function headerOf(req: FastifyRequest, name: string): string | undefined {

@@ -10,7 +10,12 @@ import type { Ctx } from '../context';
 import { ApiError, ok, publicOrigin } from '../http';
 import {
   CASE_SECTIONS,
+  EDITABLE_DICTIONARIES,
   caseForEditing,
+  dictRecord,
+  findDictEntry,
+  listDictionaryEntries,
+  saveDictEntry,
   listCasesForEditing,
   listTemplatesForEditing,
   saveCase,
@@ -168,4 +173,26 @@ export default function registerLibrary({ route, audit }: AdminParts, ctx: Ctx):
       return ok(templateForEditing(db, files(req), req.params.id));
     });
   }
+}
+
+/** The console's 设置 (admin): the dictionaries' entries. */
+export function registerSettings({ route, audit }: AdminParts, ctx: Ctx): void {
+  const { db } = ctx;
+  const Entry = {
+    dict_label: Type.String({ maxLength: 20 }),
+    dict_sort: Type.Optional(Type.Integer({ minimum: 0, maximum: 100000 })),
+    status: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])),
+  };
+  route('GET', '/settings/dicts', {}, async () => ok({ types: EDITABLE_DICTIONARIES, entries: listDictionaryEntries(db) }));
+  route('POST', '/settings/dicts', { body: Type.Object({ dict_type: Type.String({ maxLength: 40 }), dict_value: Type.String({ maxLength: 20 }), ...Entry }) }, async (req, _reply, op) => {
+    const row = saveDictEntry(db, ctx.now(), req.body);
+    audit(op, { action: 'setting.edit', target: `dict:${row.dict_code}`, after: dictRecord(row) });
+    return ok(dictRecord(row));
+  });
+  route('POST', '/settings/dicts/:id', { params: Id, body: Type.Object(Entry) }, async (req, _reply, op) => {
+    const before = findDictEntry(db, req.params.id);
+    const row = saveDictEntry(db, ctx.now(), req.body, req.params.id);
+    audit(op, { action: 'setting.edit', target: `dict:${row.dict_code}`, before: before ? dictRecord(before) : null, after: dictRecord(row) });
+    return ok(dictRecord(row));
+  });
 }
