@@ -94,6 +94,10 @@ describe('refunding a paid order', () => {
     const asked = pay.refunds.get(refundNumberOf(b.orderId))!;
     expect(asked).toMatchObject({ out_trade_no: b.orderId, refund: b.fen, total: b.fen, reason: '用户误购，协商退款', notify_url: 'https://tessavo.test/wxpay/refund-notify' });
     expect(await unlocked(b)).toBe(false);
+    // the buyer is told, with the amount and the reason
+    const told = srv.ctx.db.prepare("SELECT title, content FROM notifications WHERE title = '退款通知' ORDER BY rowid DESC LIMIT 1").get() as { title: string; content: string }
+    expect(told.content).toContain('用户误购，协商退款')
+    expect(told.content).toContain(`¥${(b.fen / 100).toFixed(2)}`)
     expect(lastAudit()).toMatchObject({ action: 'order.refund', target: `order:${b.orderId}`, operator_name: 'cashier' });
     expect(JSON.parse(lastAudit().before_json)).toEqual({ status: 1 });
     expect(JSON.parse(lastAudit().after_json)).toMatchObject({ status: 3, refund_status: 'PROCESSING', refund_fen: b.fen });
@@ -152,8 +156,10 @@ describe('WeChat Pay refusing a refund', () => {
     const b = await paidOrder();
     const audits = srv.ctx.db.prepare('SELECT COUNT(*) FROM audit_log').pluck().get();
     pay.refundFaults.push(fault);
+    const notices = srv.ctx.db.prepare("SELECT COUNT(*) FROM notifications WHERE title = '退款通知'").pluck().get();
     const r = await consoleCall('POST', `/orders/${b.orderId}/refund`, { reason: '协商退款' });
     expect(r.body).toMatchObject({ message });
+    expect(srv.ctx.db.prepare("SELECT COUNT(*) FROM notifications WHERE title = '退款通知'").pluck().get()).toBe(notices);
     expect(r.status).toBeGreaterThanOrEqual(400);
     expect(orderStatus(b.orderId)).toBe(1);
     expect(await unlocked(b)).toBe(true);

@@ -10,7 +10,7 @@ import { NoticeRejected, WXPAY_CLOCK_WINDOW_S, type WxPaymentParams, type WxRefu
 import type { UserRow } from './accounts';
 import { PAY_FOR_POST, POST_STATUS, fenOf, findPost, hasPaidFor } from './forum';
 
-import { notifyPaymentConfirmed } from './notifications';
+import { escapeHtml, notifyPaymentConfirmed, sendSystemNotice } from './notifications';
 
 export interface OrderRequest {
   total: string | number;
@@ -386,7 +386,19 @@ export async function refundOrder(ctx: Ctx, orderId: string, reason: string, ope
     throw new ApiError(err.status, err.message);
   }
   ctx.log.info({ orderId: order.order_id, refundNo, status: refund.status }, '退款已提交');
-  return applyRefund(ctx, order, refund, { reason, operator, refundFen: order.total_fen });
+  const row = applyRefund(ctx, order, refund, { reason, operator, refundFen: order.total_fen });
+  if (refund.status !== 'CLOSED') {
+    // the buyer hears of it in the message center: the money goes back the way it came, the content locks again
+    const post = findPost(ctx.db, Number(order.assign_uuid));
+    const what = post ? `「${escapeHtml(post.title)}」` : '付费内容';
+    sendSystemNotice(ctx.db, [order.user_id], {
+      title: '退款通知',
+      html: `<p>您购买的${what}已退款 ¥${(order.total_fen / 100).toFixed(2)}，款项将原路退回，该内容不再对您解锁。</p><p>退款原因：${escapeHtml(reason)}</p>`,
+      sender: operator,
+      now: ctx.now(),
+    });
+  }
+  return row;
 }
 
 /** Asks WeChat Pay where an order's refund stands (a refund still processing) and applies it. */
