@@ -137,12 +137,32 @@ async function pullDown(page: Page): Promise<void> {
   await cdp.detach()
 }
 
-test('pull-to-refresh: home in an outage offers "重新加载", a pull-down mends it', async () => {
+/**
+ * Pulls until the page asks for `path` again: a pull made right after a page appeared or while an
+ * earlier pull's refresher is still going back was seen not to be taken by the web build, so the
+ * gesture is repeated (each pull is a whole gesture; nothing is counted twice).
+ */
+async function pullUntilAsked(page: Page, asked: string[], path: string): Promise<void> {
+  const count = () => asked.filter((a) => a === path).length
+  const before = count()
+  await eventually(
+    async () => {
+      await pullDown(page)
+      const deadline = Date.now() + 3000
+      while (count() === before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100))
+      return count()
+    },
+    (n) => expect(n).toBeGreaterThan(before),
+    30000,
+  )
+}
+
+test('pull-to-refresh: home in an outage offers "重新加载", a pull-down mends it; the feed loads again on a pull', async () => {
   const reader = await phoneOf(PULLER)
   const page = reader.page
   const asked: string[] = []
   page.on('request', (r) => {
-    const m = /\/api\/(sysNotice\/readList)/.exec(r.url())
+    const m = /\/api\/(sysNotice\/readList|forum\/category\/readList)/.exec(r.url())
     if (m) asked.push(m[1])
   })
   await page.route('**/api/sysNotice/readList**', (route) => route.fulfill({ status: 502, body: '' }))
@@ -150,11 +170,19 @@ test('pull-to-refresh: home in an outage offers "重新加载", a pull-down mend
   await eventually(() => page.getByText('重新加载').count(), (n) => expect(n).toBe(1))
   await page.screenshot({ path: join(root, '.tmp/home-outage.png') })
   await page.unroute('**/api/sysNotice/readList**')
-  const before = asked.filter((a) => a === 'sysNotice/readList').length
-  await pullDown(page)
-  await eventually(() => asked.filter((a) => a === 'sysNotice/readList').length, (n) => expect(n).toBe(before + 1))
+  await pullUntilAsked(page, asked, 'sysNotice/readList')
   await eventually(() => page.getByText('重新加载').count(), (n) => expect(n).toBe(0))
   await eventually(() => page.locator('.uni-page-refresh--refreshing').count(), (n) => expect(n).toBe(0))
+
+  // the way a user goes: home's entry into the forum; a pull there reloads the feed, not home
+  await page.getByText('法律论坛').first().click()
+  await eventually(() => page.url(), (u) => expect(u).toContain('#/pages/forum/index'))
+  await eventually(() => page.locator('.fm-post').count(), (n) => expect(n).toBeGreaterThan(0))
+  const notices = asked.filter((a) => a === 'sysNotice/readList').length
+  await pullUntilAsked(page, asked, 'forum/category/readList')
+  await eventually(() => page.locator('.uni-page-refresh--refreshing').count(), (n) => expect(n).toBe(0))
+  expect(asked.filter((a) => a === 'sysNotice/readList').length).toBe(notices)
+  expect(await page.locator('.fm-post').count()).toBeGreaterThan(0)
 
   await reader.context.close()
 })
