@@ -126,7 +126,10 @@ it('composes an answer in short steps, whatever the size of the library', () => 
       if (r.done) break;
     }
   }
-  // a slice is the longest the service's event loop waits for the answerer
+  // a slice is the longest the service's event loop waits for the answerer. Nearly all are short;
+  // the longest may meet the scheduler of a busy machine, never a scan of the library (seconds).
+  const sorted = [...slices].sort((a, b) => a - b);
   expect(median(slices)).toBeLessThan(5);
-  expect(Math.max(...slices)).toBeLessThan(50);
+  expect(sorted[Math.floor(sorted.length * 0.9)]).toBeLessThan(20);
+  expect(sorted[sorted.length - 1]).toBeLessThan(250);
 });

@@ -31,7 +31,8 @@ describe('database start-up', () => {
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+    // a first start seeds the whole library (judgments, template files): slow on a loaded machine
+  }, 90_000);
 
   it('migration numbers are unique, and a database that applied the paid-post search as 070 still starts', async () => {
     const names = fs.readdirSync(path.join(import.meta.dirname, '..', 'src', 'db', 'migrations')).filter((f) => f.endsWith('.sql'));
