@@ -30,14 +30,17 @@ export interface Envelope<T = unknown> {
   message: string;
   data?: T;
   total?: number;
+  /** The list stopped counting at `total`: more records match (a lower bound, not the count). */
+  total_capped?: boolean;
 }
 
 export const OK_MESSAGE = '操作成功';
 
 /** A success envelope; `total` is added for lists. */
-export function ok<T>(data?: T, extra?: { total?: number; message?: string }): Envelope<T> {
+export function ok<T>(data?: T, extra?: { total?: number; capped?: boolean; message?: string }): Envelope<T> {
   const env: Envelope<T> = { code: 200, message: extra?.message ?? OK_MESSAGE, data: data as T };
   if (extra?.total !== undefined) env.total = extra.total;
+  if (extra?.capped) env.total_capped = true;
   return env;
 }
 
@@ -272,7 +275,7 @@ export function replyRecord(fields: Record<string, ReplyField>) {
 /** The envelope of a reply whose `data` is `data` (failures carry only code and message). */
 export function envelopeOf(data: TSchema) {
   return Type.Object(
-    { code: Type.Integer(), message: Type.String(), data: opt(data), total: opt(Type.Integer()) },
+    { code: Type.Integer(), message: Type.String(), data: opt(data), total: opt(Type.Integer()), total_capped: opt(Type.Boolean()) },
     { additionalProperties: true },
   );
 }

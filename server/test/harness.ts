@@ -15,6 +15,7 @@ export interface TestEnvelope<T = any> {
   message: string;
   data: T;
   total?: number;
+  total_capped?: boolean;
 }
 
 export interface ApiOptions {

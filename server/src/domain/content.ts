@@ -89,6 +89,13 @@ export interface CaseFilter {
   region?: string;
 }
 
+/**
+ * How many records past a page a list counts. A list that matches more answers the count it
+ * reached and says it stopped there (`capped`): the total is then "at least", and it grows as the
+ * pages go on.
+ */
+export const COUNT_AHEAD = 1000;
+
 /** Newest judgment first. Without a status the published cases are listed. */
 export function listCases(db: Database, q: CaseFilter, page: Page) {
   const where: string[] = ['status = ?'];
@@ -111,15 +118,22 @@ export function listCases(db: Database, q: CaseFilter, page: Page) {
     args.push(...kw.args);
   }
   const filter = `WHERE ${where.join(' AND ')}`;
-  const total = db.prepare(`SELECT COUNT(*) FROM case_info ${filter}`).pluck().get(...args) as number;
-  // The page's ids are found on the list index alone; only the rows of the page are read.
-  const rows = db
-    .prepare(
-      `SELECT ${LIST_COLUMNS} FROM case_info WHERE case_id IN (SELECT case_id FROM case_info ${filter} ORDER BY judge_date DESC, case_id DESC LIMIT ? OFFSET ?)
-       ORDER BY judge_date DESC, case_id DESC`,
-    )
-    .all(...args, page.limit, page.offset) as CaseRow[];
-  return { rows: rows.map(caseRecord), total };
+  // One walk of the list index in list order finds the page's ids and counts on past the page,
+  // at most COUNT_AHEAD records: a keyword found in most cases is never counted to the last one.
+  const window = page.offset + page.limit + COUNT_AHEAD;
+  const ids = db
+    .prepare(`SELECT case_id FROM case_info ${filter} ORDER BY judge_date DESC, case_id DESC LIMIT ?`)
+    .pluck()
+    .all(...args, window + 1) as number[];
+  const capped = ids.length > window;
+  const pageIds = ids.slice(page.offset, page.offset + page.limit);
+  // Only the rows of the page are read.
+  const rows = pageIds.length
+    ? (db
+        .prepare(`SELECT ${LIST_COLUMNS} FROM case_info WHERE case_id IN (${pageIds.map(() => '?').join(',')}) ORDER BY judge_date DESC, case_id DESC`)
+        .all(...pageIds) as CaseRow[])
+    : [];
+  return { rows: rows.map(caseRecord), total: capped ? window : ids.length, capped };
 }
 
 /** One published case with its sections and its related cases; each read counts as a view. */

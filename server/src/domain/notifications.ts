@@ -582,6 +582,26 @@ export interface InboxFilter {
   is_read?: number;
 }
 
+/**
+ * The user's kept totals per type (table notification_counts, kept by triggers on every change of
+ * an entry or a notification): the message center never counts the user's entries one by one.
+ */
+function keptCounts(db: Database, userId: number): Array<{ type: number; total_count: number; unread_count: number }> {
+  return db
+    .prepare('SELECT notification_type AS type, total AS total_count, unread AS unread_count FROM notification_counts WHERE user_id = ?')
+    .all(userId) as Array<{ type: number; total_count: number; unread_count: number }>;
+}
+
+/** How many entries a filter of the list matches, from the kept totals. */
+function inboxTotal(db: Database, userId: number, q: InboxFilter): number {
+  let total = 0;
+  for (const r of keptCounts(db, userId)) {
+    if (q.notification_type !== undefined && r.type !== q.notification_type) continue;
+    total += q.is_read === undefined ? r.total_count : q.is_read ? r.total_count - r.unread_count : r.unread_count;
+  }
+  return total;
+}
+
 /** The user's notifications, newest first. Only published ones (status 1) are ever shown. */
 export function listInbox(db: Database, userId: number, q: InboxFilter, page: { limit: number; offset: number }) {
   if (q.status !== undefined && q.status !== 1) return { rows: [], total: 0 };
@@ -596,10 +616,7 @@ export function listInbox(db: Database, userId: number, q: InboxFilter, page: { 
     args.push(q.is_read);
   }
   const filter = `WHERE ${where.join(' AND ')}`;
-  const total = db
-    .prepare(`SELECT COUNT(*) FROM notification_entries e CROSS JOIN notifications n ON n.notification_id = e.notification_id ${filter}`)
-    .pluck()
-    .get(...args) as number;
+  const total = inboxTotal(db, userId, q);
   const rows = db
     .prepare(`${SELECT_ENTRY} ${filter} ORDER BY e.create_at DESC, e.id DESC LIMIT ? OFFSET ?`)
     .all(...args, page.limit, page.offset) as EntryRow[];
@@ -608,14 +625,7 @@ export function listInbox(db: Database, userId: number, q: InboxFilter, page: { 
 
 /** Totals and one entry per type (every type listed, zeros included). */
 export function inboxStatistics(db: Database, userId: number) {
-  const rows = db
-    .prepare(
-      `SELECT n.notification_type AS type, COUNT(*) AS total_count, SUM(CASE WHEN e.is_read = 0 THEN 1 ELSE 0 END) AS unread_count
-       FROM notification_entries e CROSS JOIN notifications n ON n.notification_id = e.notification_id
-       WHERE e.user_id = ? AND n.status = 1
-       GROUP BY n.notification_type`,
-    )
-    .all(userId) as Array<{ type: number; total_count: number; unread_count: number }>;
+  const rows = keptCounts(db, userId);
   const byType = new Map(rows.map((r) => [r.type, r]));
   const type_statistics = ([1, 2, 3, 4, 5] as NotificationType[]).map((type) => {
     const r = byType.get(type);

@@ -43,8 +43,8 @@ export default function register(app: App, ctx: Ctx): void {
       },
     },
     async (req) => {
-      const { rows, total } = listCases(db, req.query, pageOf(req.query));
-      return ok(rows, { total });
+      const { rows, total, capped } = listCases(db, req.query, pageOf(req.query));
+      return ok(rows, { total, capped });
     },
   );
 
