@@ -127,12 +127,14 @@ export function listCases(db: Database, q: CaseFilter, page: Page) {
     .all(...args, window + 1) as number[];
   const capped = ids.length > window;
   const pageIds = ids.slice(page.offset, page.offset + page.limit);
-  // Only the rows of the page are read.
-  const rows = pageIds.length
-    ? (db
-        .prepare(`SELECT ${LIST_COLUMNS} FROM case_info WHERE case_id IN (${pageIds.map(() => '?').join(',')}) ORDER BY judge_date DESC, case_id DESC`)
-        .all(...pageIds) as CaseRow[])
-    : [];
+  // Only the rows of the page are read, and put in the order of their ids.
+  const byId = new Map(
+    (pageIds.length
+      ? (db.prepare(`SELECT ${LIST_COLUMNS} FROM case_info WHERE case_id IN (${pageIds.map(() => '?').join(',')})`).all(...pageIds) as CaseRow[])
+      : []
+    ).map((r) => [r.case_id, r]),
+  );
+  const rows = pageIds.map((id) => byId.get(id)).filter((r): r is CaseRow => r !== undefined);
   return { rows: rows.map(caseRecord), total: capped ? window : ids.length, capped };
 }
 
