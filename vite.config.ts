@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite'
 import type { OutputBundle, OutputChunk } from 'rollup'
 import uniModule from '@dcloudio/vite-plugin-uni'
 import { precompressedFiles } from './scripts/precompressed-files'
+import { uniH5Late } from './scripts/uni-h5-late'
 
 // @dcloudio/vite-plugin-uni is published as CommonJS with a default export.
 const uni = ((uniModule as unknown as { default?: typeof uniModule }).default ?? uniModule) as typeof uniModule
@@ -154,7 +155,7 @@ function ownHostsOnly(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [mpGlobalObject(), uni(), landingPagePreload(), precompressedFiles(), ownHostsOnly()],
+  plugins: [mpGlobalObject(), uni(), ...(platform === 'h5' ? uniH5Late() : []), landingPagePreload(), precompressedFiles(), ownHostsOnly()],
   // Web build: the few-hundred-byte chunks that shared helpers and picture addresses would get
   // are folded into others, so a first screen makes fewer requests (each is a round trip).
   build: platform === 'h5' ? { rollupOptions: { output: { experimentalMinChunkSize: 600 } } } : {},

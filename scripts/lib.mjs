@@ -1,7 +1,7 @@
 // Shared steps of the start and test commands: install on first run, build the web app and the
 // mini program when stale.
 import { spawnSync } from 'node:child_process'
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -44,6 +44,22 @@ export function ensureWebBuild() {
   if (built && built >= Math.max(...sources)) return
   console.log('正在构建网页版 (npm run build:h5)…')
   run('npm', ['run', 'build:h5'])
+}
+
+/**
+ * Builds the empty uni-app project (scripts/fixtures/empty-uni-app: the same framework release,
+ * one page with one text) for the web into .tmp/empty-uni-app-h5; answers that directory. The
+ * measures that compare the app with the bare framework serve it through the service (H5_DIR).
+ */
+export function buildEmptyUniApp() {
+  const dir = join(root, '.tmp', 'empty-uni-app-h5')
+  rmSync(dir, { recursive: true, force: true })
+  run(process.execPath, [join(root, 'node_modules', '@dcloudio', 'vite-plugin-uni', 'bin', 'uni.js'), 'build'], {
+    cwd: join(root, 'scripts', 'fixtures', 'empty-uni-app'),
+    stdio: 'ignore',
+    env: { ...process.env, UNI_PLATFORM: 'h5', UNI_OUTPUT_DIR: dir },
+  })
+  return dir
 }
 
 export const defaultAdminDir = join(root, 'dist', 'build', 'admin')

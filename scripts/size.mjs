@@ -4,8 +4,7 @@
 // Every response counts with the bytes that crossed the wire (brotli, as Chromium asks for it):
 // the page, scripts, styles, pictures, fonts and the API replies home asks for.
 import { join } from 'node:path'
-import { rmSync } from 'node:fs'
-import { root, run, ensureInstalled, ensureWebBuild, startServiceProcess, mpPackageSizes } from './lib.mjs'
+import { root, run, ensureInstalled, ensureWebBuild, startServiceProcess, mpPackageSizes, buildEmptyUniApp } from './lib.mjs'
 import { findChromium, chromiumHelp } from './chromium.mjs'
 
 const RATIO_TARGET = 1.6
@@ -17,17 +16,6 @@ ensureInstalled()
 if (!process.env.H5_DIR) ensureWebBuild()
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`
-const emptyDir = join(root, '.tmp', 'empty-uni-app-h5')
-
-function buildEmptyApp() {
-  rmSync(emptyDir, { recursive: true, force: true })
-  run(process.execPath, [join(root, 'node_modules', '@dcloudio', 'vite-plugin-uni', 'bin', 'uni.js'), 'build'], {
-    cwd: join(root, 'scripts', 'fixtures', 'empty-uni-app'),
-    stdio: 'ignore',
-    env: { ...process.env, UNI_PLATFORM: 'h5', UNI_OUTPUT_DIR: emptyDir },
-  })
-}
-
 const KINDS = { document: 'page', script: 'scripts', stylesheet: 'styles', image: 'pictures', font: 'fonts', fetch: 'API replies', xhr: 'API replies' }
 
 /**
@@ -106,8 +94,7 @@ function mpMainPackage() {
   return { main, subs: subs.reduce((a, b) => a + b, 0), count: subs.length, largest: Math.max(0, ...subs) }
 }
 
-buildEmptyApp()
-const empty = await webFirstScreen(emptyDir)
+const empty = await webFirstScreen(buildEmptyUniApp())
 const web = await webFirstScreen(process.env.H5_DIR || '')
 const ratio = web.wire / empty.wire
 console.log(`web first screen (home with its content), bytes on the wire: ${kb(web.wire)} over ${web.files} responses; empty uni-app page: ${kb(empty.wire)} over ${empty.files}`)
