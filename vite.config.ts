@@ -3,6 +3,7 @@ import type { OutputBundle, OutputChunk } from 'rollup'
 import uniModule from '@dcloudio/vite-plugin-uni'
 import { precompressedFiles } from './scripts/precompressed-files'
 import { uniH5Late } from './scripts/uni-h5-late'
+import { earlyScript } from './src/api/early'
 
 // @dcloudio/vite-plugin-uni is published as CommonJS with a default export.
 const uni = ((uniModule as unknown as { default?: typeof uniModule }).default ?? uniModule) as typeof uniModule
@@ -91,7 +92,13 @@ function landingPagePreload(): Plugin {
         // Styles as rel=preload (the loader adds them as stylesheets when the page runs, so they
         // neither block nor apply early), scripts as modulepreload in the module scripts' CORS mode.
         const code = `(function(f,m,b,e){var r=location.hash.replace(/^#\\/?/,'').split('?')[0]||e,x=m[r]||[],h=document.head;for(var i=0;i<x.length;i++){var u=f[x[i]],l=document.createElement('link');if(/\\.css$/.test(u)){l.rel='preload';l.as='style'}else{l.rel='modulepreload';l.crossOrigin=''}l.href=b+u;h.appendChild(l)}})(${JSON.stringify(files)},${JSON.stringify(map)},${JSON.stringify(base)},${JSON.stringify(entryRoute)})`
-        return [{ tag: 'script', children: code, injectTo: 'head' }]
+        // and the first API replies of the landing page, asked for at once (see src/api/early.ts).
+        // Both run first in the head: an inline script after a style sheet waits until that has
+        // loaded, a round trip lost on a slow network.
+        return [
+          { tag: 'script', children: code, injectTo: 'head-prepend' },
+          { tag: 'script', children: earlyScript(settings.apiProd), injectTo: 'head-prepend' },
+        ]
       },
     },
   }

@@ -180,3 +180,24 @@ test('"拒绝" on the privacy dialog quits to the plain exit screen, which start
   expect(await stored(page, 'privacyConsent')).toBeNull()
   await context.close()
 })
+
+test('home as the landing page: its notices asked for once, before the main script has run, and shown; no framework part of later pages loaded', async () => {
+  const context = await newPhone(browser)
+  const page = await context.newPage()
+  const asked: Array<{ url: string; type: string }> = []
+  page.on('request', (r) => asked.push({ url: r.url(), type: r.resourceType() }))
+  await openRoute(page, svc)
+  await page.waitForSelector('.news-row', { timeout: 30000 })
+  await eventually(() => page.locator('.news-row').first().innerText(), (v) => expect(v).toContain(HOSTILE_TITLE))
+  const notices = asked.filter((r) => r.url.includes('/api/sysNotice/readList'))
+  // one request, by the index.html script (a fetch), not a second one by the page
+  expect(notices.map((r) => r.type)).toEqual(['fetch'])
+  expect(asked.filter((r) => /uni-h5\.late/.test(r.url))).toEqual([])
+  // a later show of home (back from another tab) asks again, through the app
+  await dialog(page).getByText('同意', { exact: true }).click()
+  await page.locator('uni-tabbar .uni-tabbar__item').nth(1).click()
+  await eventually(() => page.url(), (v) => expect(v).toContain('#/pages/case-library/index'))
+  await page.locator('uni-tabbar .uni-tabbar__item').nth(0).click()
+  await eventually(() => asked.filter((r) => r.url.includes('/api/sysNotice/readList')).map((r) => r.type), (v) => expect(v).toEqual(['fetch', 'xhr']))
+  await context.close()
+})

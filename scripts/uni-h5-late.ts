@@ -29,7 +29,7 @@ export const MAIN: readonly string[] = [
   'request', 'showToast', 'hideToast', 'showLoading', 'hideLoading', 'showModal',
   'navigateTo', 'navigateBack', 'redirectTo', 'reLaunch', 'switchTab',
   'getStorageSync', 'setStorageSync', 'removeStorageSync', 'clearStorageSync',
-  'getSystemInfoSync', 'getWindowInfo', 'getLocale', 'setTabBarBadge', 'removeTabBarBadge',
+  'getSystemInfoSync', 'getWindowInfo', 'getLocale', 'setTabBarBadge', 'removeTabBarBadge', 'startPullDownRefresh', 'stopPullDownRefresh',
 ]
 
 const FRAMEWORK = /[\\/]@dcloudio[\\/]uni-h5[\\/]dist[\\/]uni-h5\.es\.js$/

@@ -6,6 +6,7 @@ import { reactive } from 'vue'
 import { config } from '@/config'
 import { fetchSwitchFile, isSwitchOn } from '@/api/switches'
 import { getSysNoticeList } from '@/api/notice'
+import { HOME_NOTICES, takeEarly } from '@/api/early'
 import { getItem, setItem } from '@/store'
 import { tracker } from '@/utils/userBehaviorTracker'
 import { noticeTime } from '@/utils/format'
@@ -79,7 +80,8 @@ export function useHomePage() {
     let list: NoticeRecord[] = []
     let failed = false
     try {
-      const res = await guarded(notices, ticket, () => getSysNoticeList({ pageSize: 10, pageNum: 1, status: 0 }))
+      // The web build's index.html may have asked for the first screen's notices already.
+      const res = await guarded(notices, ticket, async () => (await takeEarly(HOME_NOTICES)) ?? getSysNoticeList({ ...HOME_NOTICES.query }))
       if (res === undefined) return
       list = Array.isArray(res.data) ? (res.data as NoticeRecord[]).slice(0, 10) : []
     } catch {
