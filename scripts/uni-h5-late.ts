@@ -234,51 +234,53 @@ export function splitFramework(code: string, parse: (code: string) => Node, main
   return { core: coreCode, late: lateCode, names: movedNames, moved: moved.size }
 }
 
-/** Rewrites `import { … } from '@dcloudio/uni-h5'` of a module so the late names come from LATE_ID. */
-export function pointLateImports(code: string, parse: (code: string) => Node, late: readonly string[]): string | null {
+const importName = (s: Node) => (s.imported as Node).name as string
+const importList = (ss: Node[]) => ss.map((s) => `${importName(s)} as ${(s.local as Node).name}`).join(', ')
+
+/**
+ * Each `import … from '@dcloudio/uni-h5'` of a module given to `replace`, which answers the text
+ * to put in its place (or null to leave it); answers the new text, or null when nothing changed.
+ */
+function rewriteFrameworkImports(code: string, parse: (code: string) => Node, replace: (node: Node, specs: Node[]) => string | null): string | null {
   if (!code.includes(SOURCE)) return null
-  const program = parse(code)
   let out = ''
   let at = 0
-  for (const node of program.body as Node[]) {
+  for (const node of parse(code).body as Node[]) {
     if (node.type !== 'ImportDeclaration' || (node.source as Node).value !== SOURCE) continue
-    const specs = node.specifiers as Node[]
-    if (specs.some((s) => s.type !== 'ImportSpecifier')) throw new Error(`${SOURCE} imported whole: the late framework parts would load with the main script`)
-    const name = (s: Node) => (s.imported as Node).name as string
-    if (specs.some((s) => name(s) === 'uni')) throw new Error(`${SOURCE}: the whole framework object imported`)
-    const moved = specs.filter((s) => late.includes(name(s)))
-    if (!moved.length) continue
-    const kept = specs.filter((s) => !late.includes(name(s)))
-    const list = (ss: Node[]) => ss.map((s) => `${name(s)} as ${(s.local as Node).name}`).join(', ')
-    out += code.slice(at, node.start)
-    out += `import { ${list(moved)} } from ${JSON.stringify(LATE_ID)};`
-    if (kept.length) out += `import { ${list(kept)} } from ${JSON.stringify(SOURCE)};`
+    const next = replace(node, node.specifiers as Node[])
+    if (next === null) continue
+    out += code.slice(at, node.start) + next
     at = node.end
   }
   return at ? out + code.slice(at) : null
 }
 
+/** Rewrites `import { … } from '@dcloudio/uni-h5'` of a module so the late names come from LATE_ID. */
+export function pointLateImports(code: string, parse: (code: string) => Node, late: readonly string[]): string | null {
+  return rewriteFrameworkImports(code, parse, (_node, specs) => {
+    if (specs.some((s) => s.type !== 'ImportSpecifier')) throw new Error(`${SOURCE} imported whole: the late framework parts would load with the main script`)
+    if (specs.some((s) => importName(s) === 'uni')) throw new Error(`${SOURCE}: the whole framework object imported`)
+    const moved = specs.filter((s) => late.includes(importName(s)))
+    if (!moved.length) return null
+    const kept = specs.filter((s) => !late.includes(importName(s)))
+    return `import { ${importList(moved)} } from ${JSON.stringify(LATE_ID)};${kept.length ? `import { ${importList(kept)} } from ${JSON.stringify(SOURCE)};` : ''}`
+  })
+}
+
 /** Removes imports of `names` from the framework; one whose binding is used fails the build. */
 function dropImports(code: string, parse: (code: string) => Node, names: readonly string[]): string {
-  const program = parse(code)
-  let out = ''
-  let at = 0
-  for (const node of program.body as Node[]) {
-    if (node.type !== 'ImportDeclaration' || (node.source as Node).value !== SOURCE) continue
-    const specs = node.specifiers as Node[]
-    const gone = specs.filter((sp) => sp.type === 'ImportSpecifier' && names.includes((sp.imported as Node).name as string))
-    if (!gone.length) continue
+  const next = rewriteFrameworkImports(code, parse, (node, specs) => {
+    const gone = specs.filter((sp) => sp.type === 'ImportSpecifier' && names.includes(importName(sp)))
+    if (!gone.length) return null
     for (const sp of gone) {
       const local = (sp.local as Node).name as string
       if (new RegExp(`(^|[^\\w$])${local.replace(/\$/g, '\\$')}([^\\w$]|$)`).test(code.slice(0, node.start) + code.slice(node.end)))
         throw new Error(`uni-h5: ${local} is used by the main part but was cut into the later one`)
     }
     const kept = specs.filter((sp) => !gone.includes(sp))
-    out += code.slice(at, node.start)
-    if (kept.length) out += `import { ${kept.map((sp) => `${(sp.imported as Node).name} as ${(sp.local as Node).name}`).join(', ')} } from ${JSON.stringify(SOURCE)};`
-    at = node.end
-  }
-  return at ? out + code.slice(at) : code
+    return kept.length ? `import { ${importList(kept)} } from ${JSON.stringify(SOURCE)};` : ''
+  })
+  return next ?? code
 }
 
 export function uniH5Late(): Plugin[] {
