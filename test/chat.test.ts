@@ -551,4 +551,54 @@ describe('the lawyer hears the client', () => {
     expect(fakeUni.tabBadges[2]).toBeUndefined()
     resetInbox()
   })
+
+  it('takes the counts the service keeps, tells it when a chat is read (opened and left), and asks again only after that', async () => {
+    const { resetInbox, startInbox, syncInbox, unreadOf, unreadTotal, readingChat } = await import('@/chat/lawyerInbox')
+    resetInbox()
+    uni.setStorageSync('userInfo', { ...LAWYER, lawyer_verified: 1 })
+    let kept: Array<{ uuid: string; unread: number }> = [{ uuid: 'c-1', unread: 3 }, { uuid: 'c-2', unread: 1 }]
+    const calls: string[] = []
+    setRequestHandler((o) => {
+      const url = String(o.url)
+      if (url.endsWith('onlineConsult/unread')) {
+        calls.push('unread')
+        return { data: { code: 200, message: 'ok', data: { total: 0, consults: kept } } }
+      }
+      if (url.endsWith('onlineConsult/markRead')) {
+        calls.push(`read ${(o.data as any).uuid}`)
+        kept = kept.filter((c) => c.uuid !== (o.data as any).uuid)
+        return { data: { code: 200, message: 'ok', data: {} } }
+      }
+      return { statusCode: 404, data: '' }
+    })
+    startInbox()
+    await flushPromises()
+    // a reload starts from what the service kept
+    expect([unreadOf('c-1'), unreadOf('c-2'), unreadTotal(), fakeUni.tabBadges[2]]).toEqual([3, 1, 4, '4'])
+    readingChat('c-1')
+    expect(unreadOf('c-1')).toBe(0)
+    // the lawyer center shows again while "read" is on its way: the count it asks for comes after
+    readingChat(null)
+    await syncInbox()
+    expect(calls).toEqual(['unread', 'read c-1', 'read c-1', 'unread'])
+    expect([unreadOf('c-1'), unreadOf('c-2'), unreadTotal()]).toEqual([0, 1, 1])
+    // what the service no longer counts (read on another phone) goes here too
+    kept = []
+    await syncInbox()
+    expect([unreadTotal(), fakeUni.tabBadges[2]]).toEqual([0, undefined])
+    resetInbox()
+  })
+
+  it('asks the service nothing for a user who is no lawyer', async () => {
+    const { resetInbox, syncInbox, readingChat } = await import('@/chat/lawyerInbox')
+    resetInbox()
+    uni.setStorageSync('userInfo', CLIENT)
+    const before = requests.length
+    await syncInbox()
+    readingChat('c-1')
+    readingChat(null)
+    await flushPromises()
+    expect(requests.slice(before)).toEqual([])
+    resetInbox()
+  })
 })

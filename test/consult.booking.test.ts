@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answerModal, chooseAction, fakeUni, flushPromises, resetUni, setPages, setRequestHandler } from './uni'
 import { resetClient } from '@/api/request'
-import { buildHotFields, buildLawyerCard, formatConsultTime, ratingStars, ratingText, useLegalConsultPage } from '@/pages/legal-consult/legalConsult'
+import { buildHotFields, buildLawyerCard, feeText, formatConsultTime, ratingStars, ratingText, useLegalConsultPage } from '@/pages/legal-consult/legalConsult'
 
 const USER = { id: 7, open_id: 'o_client', nickname: '林晓', phone: '13800000001' }
 let lawyers: unknown[]
@@ -68,6 +68,16 @@ describe('building the lists', () => {
     expect([ratingText(undefined), ratingText(4.25), ratingText(5), ratingStars(5.4)]).toEqual(['暂无评分', (4.25).toFixed(1), '5.0', 5])
   })
 
+  it.each([
+    [{ price: 268 }, '¥268/次', true],
+    [{}, '免费咨询', true],
+    [{ price: 0, accepting: 1 }, '免费咨询', true],
+    [{ price: 9999, accepting: 0 }, '¥9999/次', false],
+  ])('a lawyer of %j shows %s, taking consultations: %s', (record, fee, accepting) => {
+    const card = buildLawyerCard({ id: 1, lawyer_name: '甲', ...record })
+    expect([feeText(card.price), card.accepting]).toEqual([fee, accepting])
+  })
+
   it('writes the recent time as YYYY-MM-DD HH:mm and empty without a time', () => {
     expect(formatConsultTime('2024-03-05 09:07:00')).toBe('2024-03-05 09:07')
     expect(formatConsultTime('')).toBe('')
@@ -106,6 +116,24 @@ describe('booking a text consultation', () => {
     expect(nav.url).toBe(
       `/pages/chat/index?lawyerId=3&consultId=uuid-new&lawyerName=周明远&lawyerInfo=${encodeURIComponent(JSON.stringify({ id: 3, name: '周明远', avatar: '/static/images/default-avatar.png' }))}`,
     )
+  })
+
+  it('a lawyer who has paused is refused by the service: the booking says why and opens nothing', async () => {
+    uni.setStorageSync('userInfo', USER)
+    lawyers = [{ ...(lawyers[0] as object), accepting: 0 }]
+    setRequestHandler((o) => {
+      const url = String(o.url).replace(/^.*\/api\//, '')
+      if (url === 'wx/lawyer/readList') return { data: { code: 200, data: lawyers } }
+      if (url === 'onlineConsult/create') return { data: { code: 409, message: '该律师暂停接单，请选择其他律师' } }
+      return { data: { code: 200, data: [] } }
+    })
+    const page = useLegalConsultPage()
+    page.onShow()
+    await flushPromises(6)
+    const before = fakeUni.navigations.length
+    await page.createOnlineConsult(page.state.lawyerList[0], '合同纠纷咨询')
+    expect(fakeUni.toasts.at(-1)?.title).toBe('该律师暂停接单，请选择其他律师')
+    expect(fakeUni.navigations.length).toBe(before)
   })
 
   it('caps the title at 50 characters and only toasts for an empty one', async () => {

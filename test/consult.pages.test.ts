@@ -273,6 +273,37 @@ describe('lawyer center', () => {
 
   const listCalls = () => requests.filter((r) => r.url === 'onlineConsult/readList' && r.data.status === undefined)
 
+  it('服务设置: shows the stored fee and state, saves what is set, and sends no fee outside 0 to 9999 yuan', async () => {
+    let stored = { price: 0, accepting: 1 }
+    serve([])
+    const list = reply
+    reply = (url, data) => {
+      if (url === 'wx/lawyer/settings' && data && typeof data === 'object' && 'price' in data) {
+        stored = { ...stored, ...data }
+        return ok(stored)
+      }
+      if (url === 'wx/lawyer/settings') return ok(stored)
+      return list(url, data)
+    }
+    const page = openCenter()
+    await flushPromises(4)
+    expect(page.state.settings).toMatchObject({ price: '0', accepting: 1, loaded: true })
+    const saves = () => requests.filter((r) => r.url === 'wx/lawyer/settings' && r.method === 'PUT')
+    for (const bad of ['-1', '10000', '12.5', '两百', '']) {
+      page.onFeeInput({ detail: { value: bad } })
+      await page.saveSettings()
+      expect(fakeUni.toasts.at(-1)?.title).toBe('咨询费应为0到9999之间的整数（元）')
+    }
+    expect(saves()).toEqual([])
+    // the value the box hands with its confirm is the one saved
+    page.setAccepting(0)
+    await page.saveSettings({ detail: { value: '9999' } })
+    expect(saves().map((r) => r.data)).toEqual([{ price: 9999, accepting: 0 }])
+    expect(page.state.settings).toMatchObject({ price: '9999', accepting: 0 })
+    expect(fakeUni.toasts.at(-1)?.title).toBe('已保存')
+  })
+
+
   it('asks for the first page at load and at show, then pages by total until all 25 are in', async () => {
     serve(Array.from({ length: 25 }, (_, i) => item(i + 1, i % 3)))
     const page = openCenter()

@@ -105,6 +105,12 @@ const TABLE: Record<string, Row> = {
   'GET /api/onlineConsult/read': { req: (w) => ({ query: { uuid: w.consultUuid } }), expect: [402, 403, 200] },
   'GET /api/onlineConsult/history': { req: (w) => ({ query: { consultId: w.consultUuid } }), expect: [402, 403, 200] },
   'PUT /api/onlineConsult/update': { req: (w) => ({ body: { uuid: w.endedUuid, status: '2' } }), expect: [402, 403, 200] },
+  // the lawyer's desk: what the lawyer has not read (each user's own), and marking one read (its lawyer only)
+  'GET /api/onlineConsult/unread': { req: () => ({}), expect: [402, 200, 200], own: 'L' },
+  'PUT /api/onlineConsult/markRead': { req: (w) => ({ body: { uuid: w.consultUuid } }), expect: [402, 403, 200], own: 'L' },
+  // the lawyer's own service settings: verified lawyers only
+  'GET /api/wx/lawyer/settings': { req: () => ({}), expect: [402, 403, 200], own: 'L' },
+  'PUT /api/wx/lawyer/settings': { req: () => ({ body: { price: 200, accepting: 1 } }), expect: [402, 403, 200], own: 'L' },
   'POST /api/consultRating/create': {
     req: (w) => ({ body: { consult_id: w.endedUuid, consulter_openid: w.A.userInfo.open_id, consulter_name: null, service_lawyer_id: w.L.userInfo.id, service_lawyer_name: '', rating_score: 5, rating_content: null, is_anonymous: 1 } }),
     expect: [402, 403, 200],

@@ -24,3 +24,12 @@ export const createConsultRating = (params: {
 
 export const getLawyerDetail = (params: { lawyer_id: string | number }) => get('wx/lawyer/detail', params)
 export const createOnlineConsult = (params: Params) => request({ url: 'onlineConsult/create', method: 'POST', data: params })
+
+/** What the signed-in lawyer has not read: `{ total, consults: [{ uuid, unread }] }`. */
+export const getLawyerUnread = () => get('onlineConsult/unread', {})
+/** The lawyer has read this consultation's chat so far. */
+export const markConsultRead = (uuid: string) => put('onlineConsult/markRead', { uuid })
+
+/** The signed-in lawyer's service settings: `{ price, accepting }` (fee in yuan; 1 接单中, 0 暂停接单). */
+export const getLawyerSettings = () => get('wx/lawyer/settings', {})
+export const updateLawyerSettings = (settings: { price?: number; accepting?: 0 | 1 }) => put('wx/lawyer/settings', settings)

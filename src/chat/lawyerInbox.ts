@@ -1,14 +1,17 @@
 /**
- * What a lawyer has not read yet: the channel tells every connection of the lawyer of a new
- * consultation and of each client message; the inbox counts them per consultation until the
- * lawyer opens that chat, and adds the total to the badge of the "我的" tab (mineBadge). The
- * counts live as long as the app runs (the lawyer center's list is the service's record of what
- * there is).
+ * What a lawyer has not read yet. The service keeps it per consultation (a new consultation, the
+ * client's messages since the lawyer last read that chat); the inbox takes the service's counts
+ * at start and whenever the lawyer center shows, adds what the channel tells every connection of
+ * the lawyer meanwhile (a new consultation, each client message), clears a consultation when the
+ * lawyer opens its chat (and tells the service), and adds the total to the badge of the "我的"
+ * tab (mineBadge).
  */
 import { reactive } from 'vue'
 import { channel } from '@/channel'
 import { addStartupStep } from '@/startup'
 import { setMineCount } from '@/mineBadge'
+import { getLawyerUnread, markConsultRead } from '@/api/consult'
+import { getUserInfo } from '@/store'
 
 export { badgeText } from '@/mineBadge'
 
@@ -46,18 +49,69 @@ function receive(raw: unknown): void {
   for (const l of listeners) l(e)
 }
 
-/** Listens on the app-wide channel (once per channel). */
+/** Listens on the app-wide channel (once per channel), and takes the service's counts. */
 export function startInbox(): void {
   const ch = channel()
   if (!ch || attachedTo === ch) return
   attachedTo = ch
   ch.onConsultEvent(receive)
+  void syncInbox()
 }
 
-/** The lawyer reads this consultation's chat (null: left it): its count is cleared and stays so. */
+function signedInLawyer(): boolean {
+  return Number(getUserInfo().lawyer_verified) === 1
+}
+
+let syncing: Promise<void> | null = null
+/** "read" on its way to the service: a count asked for meanwhile would bring the read one back */
+const marking = new Set<Promise<unknown>>()
+
+/** The service's counts replace the app's (nothing is asked for a user who is no lawyer). */
+export function syncInbox(): Promise<void> {
+  if (!signedInLawyer()) return Promise.resolve()
+  syncing ??= (async () => {
+    try {
+      await Promise.allSettled([...marking])
+      const res = await getLawyerUnread()
+      const list = res.data && typeof res.data === 'object' ? (res.data as { consults?: unknown }).consults : null
+      if (!Array.isArray(list)) return
+      const counts: Record<string, number> = {}
+      for (const c of list) {
+        const uuid = c && typeof c === 'object' ? (c as { uuid?: unknown }).uuid : null
+        const n = Number(c && typeof c === 'object' ? (c as { unread?: unknown }).unread : 0)
+        if (typeof uuid === 'string' && uuid && uuid !== reading && Number.isInteger(n) && n > 0) counts[uuid] = n
+      }
+      for (const k of Object.keys(inbox.unread)) if (!(k in counts)) delete inbox.unread[k]
+      Object.assign(inbox.unread, counts)
+      showBadge()
+    } catch (err) {
+      console.log('获取未读咨询失败:', err)
+    } finally {
+      syncing = null
+    }
+  })()
+  return syncing
+}
+
+/** Tells the service the lawyer has read this chat so far (failures only logged: the count comes back). */
+function markRead(uuid: string): void {
+  if (!signedInLawyer()) return
+  const p = markConsultRead(uuid)
+    .catch((err) => console.log('标记已读失败:', err))
+    .finally(() => marking.delete(p))
+  marking.add(p)
+}
+
+/**
+ * The lawyer reads this consultation's chat (null: left it): its count is cleared and stays so
+ * while the chat shows; the service hears it on opening and on leaving (what came meanwhile was seen).
+ */
 export function readingChat(uuid: string | null): void {
+  const left = reading
   reading = uuid
   if (uuid && inbox.unread[uuid]) delete inbox.unread[uuid]
+  if (uuid && uuid !== left) markRead(uuid)
+  if (left && left !== uuid) markRead(left)
   showBadge()
 }
 
@@ -86,6 +140,8 @@ export function resetInbox(): void {
   for (const k of Object.keys(inbox.unread)) delete inbox.unread[k]
   reading = null
   attachedTo = null
+  syncing = null
+  marking.clear()
   listeners.clear()
 }
 

@@ -6,7 +6,7 @@ import { toTimeText } from '../time';
 import { CANCELLED_NICKNAME, registerCancelCleanup, type UserRow } from './accounts';
 import { CONSULT_EVENT, chatHistory, userRoom } from './chat';
 import { notifyNewConsult } from './notifications';
-import { findVerifiedLawyer } from './lawyers';
+import { MSG_LAWYER_PAUSED, findVerifiedLawyer } from './lawyers';
 import { POINT_RULES, awardPoints, countTodaysRecords } from './points';
 import { likePattern } from './search';
 
@@ -198,6 +198,7 @@ export function startConsult(ctx: Ctx, user: UserRow, b: ConsultRequest): Consul
   const lawyer = findVerifiedLawyer(ctx.db, b.service_lawyer_id);
   if (!lawyer) throw new ApiError(404, '律师不存在');
   if (lawyer.id === user.id) throw new ApiError(400, '不能向自己发起咨询');
+  if (lawyer.lawyer_accepting === 0) throw new ApiError(409, MSG_LAWYER_PAUSED);
   const lawyerName = lawyer.lawyer_name || lawyer.nickname;
   const title = (b.consult_title ?? '').trim() || `咨询${lawyerName}`;
   if ([...title].length > 50) throw new ApiError(400, '咨询标题不能超过50个字');
@@ -321,4 +322,38 @@ export function rateConsult(ctx: Ctx, user: UserRow, b: RatingInput): void {
     })
     .immediate();
   if (!created) throw new ApiError(409, '该咨询已评价');
+}
+
+/**
+ * What a lawyer has not read, per consultation not ended: the client's messages after the last
+ * message the lawyer saw there, and one for a consultation the lawyer has not opened yet. Only
+ * consultations with something unread are listed.
+ */
+export function lawyerUnread(db: Database, lawyer: UserRow): Array<{ uuid: string; unread: number }> {
+  return db
+    .prepare(
+      `SELECT uuid, unread FROM (
+         SELECT c.uuid,
+                (c.lawyer_read_id IS NULL)
+                + (SELECT COUNT(*) FROM chat_message m
+                    WHERE m.consult_id = c.id AND m.from_user_id = c.consulter_id AND m.is_deleted = 0
+                      AND m.id > COALESCE(c.lawyer_read_id, 0)) AS unread,
+                c.create_at, c.id
+           FROM online_consult c
+          WHERE c.service_lawyer_id = ? AND c.status <> ?)
+        WHERE unread > 0
+        ORDER BY create_at DESC, id DESC`,
+    )
+    .all(lawyer.id, STATUS_ENDED) as Array<{ uuid: string; unread: number }>;
+}
+
+export const MSG_ONLY_THE_LAWYER = '仅本咨询的律师可以标记已读';
+
+/** The lawyer has seen the consultation's chat up to its last message. */
+export function markLawyerRead(db: Database, user: UserRow, key: string | number): void {
+  const consult = participantConsult(db, user, key);
+  if (consult.service_lawyer_id !== user.id) throw new ApiError(403, MSG_ONLY_THE_LAWYER);
+  db.prepare(
+    'UPDATE online_consult SET lawyer_read_id = COALESCE((SELECT MAX(id) FROM chat_message WHERE consult_id = ?), 0) WHERE id = ?',
+  ).run(consult.id, consult.id);
 }

@@ -6,7 +6,7 @@ import { ApiError } from '../http';
 import { toTimeText } from '../time';
 import { likePattern } from './search';
 
-export type LawyerRow = UserRow & { lawyer_price?: number };
+export type LawyerRow = UserRow & { lawyer_price?: number; lawyer_accepting?: number };
 
 /**
  * A verified lawyer as clients see them: the public practice details, the fee (`price`, only when
@@ -26,6 +26,8 @@ export function lawyerRecord(row: LawyerRow, rating: { avg: number | null; count
     lawyer_intro: row.lawyer_intro,
     lawyer_verified: row.lawyer_verified,
     rating_count: rating.count,
+    // 1 接单中, 0 暂停接单 (a paused lawyer is listed, and cannot be booked)
+    accepting: row.lawyer_accepting === 0 ? 0 : 1,
   };
   const price = Number(row.lawyer_price ?? 0);
   if (Number.isFinite(price) && price > 0) rec.price = price;
@@ -112,4 +114,53 @@ export function setLawyerDelisted(db: Database, now: number, id: number, deliste
   if (!row) throw new ApiError(404, '律师不存在或未认证');
   db.prepare('UPDATE users SET lawyer_delisted = ?, update_time = ? WHERE id = ?').run(delisted ? 1 : 0, toTimeText(now), id);
   return row.lawyer_delisted === 1;
+}
+
+/** The highest fee a lawyer may ask for one consultation, in yuan. */
+export const MAX_LAWYER_FEE = 9999;
+export const MSG_FEE_RANGE = `咨询费应为0到${MAX_LAWYER_FEE}之间的整数（元）`;
+export const MSG_ACCEPTING = '接单状态只能是接单中或暂停接单';
+export const MSG_ONLY_LAWYERS = '仅认证律师可以设置服务';
+export const MSG_LAWYER_PAUSED = '该律师暂停接单，请选择其他律师';
+
+/** A lawyer's own service settings: the fee in yuan and whether new consultations are taken. */
+export interface LawyerSettings {
+  price: number;
+  accepting: 0 | 1;
+}
+
+function ownLawyer(user: UserRow): LawyerRow {
+  if (user.lawyer_verified !== 1) throw new ApiError(403, MSG_ONLY_LAWYERS);
+  return user as LawyerRow;
+}
+
+/** The signed-in lawyer's settings as stored. */
+export function lawyerSettings(db: Database, user: UserRow): LawyerSettings {
+  ownLawyer(user);
+  const row = db.prepare('SELECT lawyer_price, lawyer_accepting FROM users WHERE id = ?').get(user.id) as
+    | { lawyer_price: number; lawyer_accepting: number }
+    | undefined;
+  return { price: Number(row?.lawyer_price ?? 0) || 0, accepting: row?.lawyer_accepting === 0 ? 0 : 1 };
+}
+
+/**
+ * Changes what the lawyer gives (either or both): a fee that is a whole number of yuan from 0 to
+ * MAX_LAWYER_FEE, and 1 (接单中) or 0 (暂停接单). Consultations already started keep their fee.
+ */
+export function updateLawyerSettings(db: Database, now: number, user: UserRow, change: { price?: unknown; accepting?: unknown }): LawyerSettings {
+  const stored = lawyerSettings(db, user);
+  let price = stored.price;
+  let accepting = stored.accepting;
+  if (change.price !== undefined) {
+    const p = typeof change.price === 'string' && change.price.trim() !== '' ? Number(change.price) : change.price;
+    if (typeof p !== 'number' || !Number.isInteger(p) || p < 0 || p > MAX_LAWYER_FEE) throw new ApiError(400, MSG_FEE_RANGE);
+    price = p;
+  }
+  if (change.accepting !== undefined) {
+    const a = change.accepting;
+    if (a !== 0 && a !== 1 && a !== '0' && a !== '1' && a !== true && a !== false) throw new ApiError(400, MSG_ACCEPTING);
+    accepting = a === 1 || a === '1' || a === true ? 1 : 0;
+  }
+  db.prepare('UPDATE users SET lawyer_price = ?, lawyer_accepting = ?, update_time = ? WHERE id = ?').run(price, accepting, toTimeText(now), user.id);
+  return { price, accepting };
 }

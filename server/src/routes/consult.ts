@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import type { Ctx } from '../context';
-import { STATUS_ENDED, consultHistory, consultState, endConsult, listConsults, participantConsult, startConsult } from '../domain/consultations';
+import { STATUS_ENDED, consultHistory, consultState, endConsult, lawyerUnread, listConsults, markLawyerRead, participantConsult, startConsult } from '../domain/consultations';
 import { ApiError, type App, assertSelf, ok, opt, pageOf, record, requireUser, S, envelopeOf, listOf, replyOf, replyRecord } from '../http';
 
 const CONSULT_FIELDS = {
@@ -148,6 +148,25 @@ export default function register(app: App, ctx: Ctx): void {
       const q = req.query;
       const { rows, total } = consultHistory(db, consult, q.pageNum === undefined && q.pageSize === undefined ? null : pageOf(q, 20));
       return ok(rows, { total });
+    },
+  );
+
+  // What the signed-in lawyer has not read, per consultation (what the lawyer center and the badge show).
+  const UNREAD = envelopeOf(
+    replyRecord({ total: 'number', consults: Type.Array(replyRecord({ uuid: 'text', unread: 'number' })) }),
+  );
+  app.get('/onlineConsult/unread', { schema: { response: { 200: UNREAD } } }, async (req) => {
+    const consults = lawyerUnread(db, requireUser(req));
+    return ok({ total: consults.reduce((n, c) => n + c.unread, 0), consults });
+  });
+
+  // The lawyer has read the consultation's chat so far.
+  app.put(
+    '/onlineConsult/markRead',
+    { schema: { response: { 200: replyOf({ uuid: 'text' }) }, body: record({ uuid: Type.String({ minLength: 1, maxLength: 64 }) }) } },
+    async (req) => {
+      markLawyerRead(db, requireUser(req), req.body.uuid);
+      return ok({ uuid: req.body.uuid });
     },
   );
 }

@@ -1,6 +1,7 @@
 import type { Ctx } from '../context';
-import { lawyerDetail, listLawyers } from '../domain/lawyers';
-import { ApiError, type App, ok, opt, pageOf, record, S, envelopeOf, listOf, replyRecord } from '../http';
+import { Type } from 'typebox';
+import { lawyerDetail, lawyerSettings, listLawyers, updateLawyerSettings } from '../domain/lawyers';
+import { ApiError, type App, ok, opt, pageOf, record, requireUser, S, envelopeOf, listOf, replyOf, replyRecord } from '../http';
 
 const LAWYER = replyRecord({
   id: 'number',
@@ -14,6 +15,7 @@ const LAWYER = replyRecord({
   lawyer_intro: 'text',
   lawyer_verified: 'number',
   rating_count: 'number',
+  accepting: 'number',
   price: 'number',
   avg_rating: 'number',
   rating: 'number',
@@ -50,5 +52,20 @@ export default function register(app: App, ctx: Ctx): void {
       if (!lawyer) throw new ApiError(404, '律师不存在');
       return ok(lawyer);
     },
+  );
+
+  // The signed-in lawyer's own service settings ("服务设置"): the fee in yuan and 接单中/暂停接单.
+  const SETTINGS = replyOf({ price: 'number', accepting: 'number' });
+  app.get('/wx/lawyer/settings', { schema: { response: { 200: SETTINGS } } }, async (req) => ok(lawyerSettings(db, requireUser(req))));
+
+  app.put(
+    '/wx/lawyer/settings',
+    {
+      schema: {
+        response: { 200: SETTINGS },
+        body: record({ price: opt(Type.Unknown()), accepting: opt(Type.Unknown()) }),
+      },
+    },
+    async (req) => ok(updateLawyerSettings(db, ctx.now(), requireUser(req), req.body)),
   );
 }

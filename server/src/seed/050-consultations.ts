@@ -115,6 +115,7 @@ export default function seed(db: Database, ctx: Ctx): void {
        content_type, content, is_read, create_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
   );
+  const markRead = db.prepare('UPDATE online_consult SET lawyer_read_id = (SELECT COALESCE(MAX(id), 0) FROM chat_message WHERE consult_id = ?) WHERE id = ?');
   const insertRating = db.prepare(
     `INSERT INTO consult_rating (consult_id, consulter_id, consulter_openid, consulter_name, service_lawyer_id,
        service_lawyer_name, rating_score, rating_content, is_anonymous, create_at)
@@ -160,6 +161,8 @@ export default function seed(db: Database, ctx: Ctx): void {
           opened + line.at * MINUTE,
         );
       }
+      // the demo's messages are all read, the lawyer's side included
+      markRead.run(consultId, consultId);
       if (story.rating && ended !== null) {
         insertRating.run(
           consultId,

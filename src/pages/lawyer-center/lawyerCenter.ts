@@ -3,12 +3,14 @@
  * consultations addressed to them; an open consultation opens the lawyer chat, an ended one its history.
  */
 import { reactive } from 'vue'
-import { getLawyerConsultList } from '@/api/consult'
+import { getLawyerConsultList, getLawyerSettings, updateLawyerSettings } from '@/api/consult'
+import { boxValue } from '@/chat/composer'
+import { failureMessage, successToast, toast } from '@/utils/toast'
 import { getUserInfo as fetchUserInfo } from '@/api/user'
 import { getItem, getUserInfo } from '@/store'
 import { relativeTime } from '@/utils/format'
 import { createGeneration, guarded } from '@/utils/listLoader'
-import { badgeText, onInboxEvent, startInbox, unreadOf } from '@/chat/lawyerInbox'
+import { badgeText, onInboxEvent, startInbox, syncInbox, unreadOf } from '@/chat/lawyerInbox'
 
 export const USER_AVATAR = '/static/images/user-avatar.png'
 export const PAGE_SIZE = 10
@@ -25,6 +27,18 @@ export function practiceAreasList(areas: unknown): string[] {
   return String(areas)
     .split(',')
     .filter((p) => p.trim() !== '')
+}
+
+/** The highest fee a lawyer may ask, in yuan, and what is said of a fee outside 0 to it. */
+export const MAX_FEE = 9999
+export const FEE_RANGE_TEXT = `咨询费应为0到${MAX_FEE}之间的整数（元）`
+
+/** The fee typed into "服务设置" as a number of yuan, or null when it is not a whole 0 to MAX_FEE. */
+export function feeOf(text: string): number | null {
+  const t = text.trim()
+  if (!/^\d{1,4}$/.test(t)) return null
+  const n = Number(t)
+  return n <= MAX_FEE ? n : null
 }
 
 export interface ConsultItem {
@@ -59,6 +73,8 @@ export function useLawyerCenterPage() {
     pageSize: PAGE_SIZE,
     totalCount: 0,
     now: Date.now(),
+    /** "服务设置": the fee as typed (yuan) and 1 接单中 / 0 暂停接单, as the service last had them once loaded */
+    settings: { price: '', accepting: 1 as 0 | 1, loaded: false, saving: false },
   })
   const gen = createGeneration()
 
@@ -70,12 +86,60 @@ export function useLawyerCenterPage() {
     startInbox()
     stopHearing = onInboxEvent(() => refreshConsultList())
     void loadUserInfo()
+    void loadSettings()
     void loadConsultList(false).then(loadConsultStats)
+  }
+
+  function applySettings(data: unknown): void {
+    const d = data && typeof data === 'object' ? (data as { price?: unknown; accepting?: unknown }) : {}
+    state.settings.price = String(Number(d.price) || 0)
+    state.settings.accepting = Number(d.accepting) === 0 ? 0 : 1
+    state.settings.loaded = true
+  }
+
+  async function loadSettings(): Promise<void> {
+    try {
+      applySettings((await getLawyerSettings()).data)
+    } catch (err) {
+      console.log('获取服务设置失败:', err)
+    }
+  }
+
+  /** The fee box handed over its value (input, blur). */
+  function onFeeInput(event: unknown): void {
+    const v = boxValue(event)
+    if (v !== null) state.settings.price = v
+  }
+
+  function setAccepting(value: 0 | 1): void {
+    state.settings.accepting = value
+  }
+
+  /** Saves the fee and 接单中/暂停接单 as set; a fee outside 0 to 9999 yuan is not sent. */
+  async function saveSettings(event?: unknown): Promise<void> {
+    onFeeInput(event)
+    if (state.settings.saving || !state.settings.loaded) return
+    const price = feeOf(state.settings.price)
+    if (price === null) {
+      toast(FEE_RANGE_TEXT)
+      return
+    }
+    state.settings.saving = true
+    try {
+      applySettings((await updateLawyerSettings({ price, accepting: state.settings.accepting })).data)
+      successToast('已保存')
+    } catch (err) {
+      toast(failureMessage(err, '保存失败，请重试'))
+    } finally {
+      state.settings.saving = false
+    }
   }
 
   function onShow(): void {
     state.now = Date.now()
     refreshConsultList()
+    // what is unread as the service keeps it (also after a reload, and what was read elsewhere)
+    void syncInbox()
   }
 
   function onUnload(): void {
@@ -203,6 +267,10 @@ export function useLawyerCenterPage() {
     state,
     onLoad,
     onShow,
+    loadSettings,
+    onFeeInput,
+    setAccepting,
+    saveSettings,
     onUnload,
     unreadText,
     loadUserInfo,

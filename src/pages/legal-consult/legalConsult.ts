@@ -13,7 +13,7 @@ import { post } from '@/api/request'
 import { getItem, getUserInfo, type UserInfo } from '@/store'
 import { pad2, parseTime } from '@/utils/format'
 import { startCall } from '@/utils/startCall'
-import { successToast } from '@/utils/toast'
+import { failureMessage, successToast } from '@/utils/toast'
 
 export const LAWYER_DEFAULT = '/static/images/lawyer-default.png'
 export const DEFAULT_AVATAR = '/static/images/default-avatar.png'
@@ -53,7 +53,10 @@ export interface LawyerCard {
   tags: string[]
   /** the average of the ratings received; null without any */
   rating: number | null
+  /** the lawyer's own fee in yuan, 0 for none */
   price: number
+  /** the lawyer takes new consultations (接单中); false: 暂停接单 */
+  accepting: boolean
   avg_rating?: number
   lawyer_name?: string
   lawyer_avatar_img?: string
@@ -119,7 +122,8 @@ export function buildLawyerCard(r: Record<string, any>): LawyerCard {
     rating: recordNumber(r.rating ?? r.avg_rating),
     price: recordNumber(r.price) ?? 0,
   }
-  return { ...derived, ...r } as LawyerCard
+  // the record's `accepting` is 0/1; the card's a yes or no (a record without it takes consultations)
+  return { ...derived, ...r, accepting: Number(r.accepting ?? 1) !== 0 } as LawyerCard
 }
 
 /** The recent list's time: YYYY-MM-DD HH:mm in local time; empty without a time. */
@@ -145,6 +149,12 @@ export function buildRecentEntry(r: ConsultRecord): RecentEntry {
 export const NO_RATING = '暂无评分'
 
 /** One decimal of a rating, "暂无评分" when there is none. */
+/** The fee of one consultation as the lawyer set it: "¥200/次", or "免费咨询" without a fee. */
+export function feeText(price: unknown): string {
+  const n = Number(price)
+  return Number.isFinite(n) && n > 0 ? `¥${n}/次` : '免费咨询'
+}
+
 export function ratingText(value: unknown): string {
   const n = recordNumber(value)
   return n === null ? NO_RATING : n.toFixed(1)
@@ -354,9 +364,10 @@ export function useLegalConsultPage() {
       uni.navigateTo({
         url: `/pages/chat/index?lawyerId=${lawyer.id}&consultId=${roomId}&lawyerName=${lawyer.name}&lawyerInfo=${encodeURIComponent(JSON.stringify(info))}`,
       })
-    } catch {
+    } catch (err) {
       uni.hideLoading()
-      toast('创建咨询失败，请重试')
+      // the service's reason when it gives one (a lawyer who has paused, …)
+      toast(failureMessage(err, '创建咨询失败，请重试'))
     }
   }
 
