@@ -145,8 +145,14 @@ test('the lawyer center hears a new consultation and the client\'s message live,
   await box(client.page).click()
   await client.page.keyboard.type('还有加班费')
   await client.page.keyboard.press('Enter')
-  await eventually(() => lawyer.page.locator('uni-tabbar .uni-tabbar__badge').innerText(), (t) => expect(t).toBe('3'))
   await eventually(() => lawyer.page.locator('.pc-unread').innerText(), (t) => expect(t).toBe('3'))
+  // the tab's one badge: these three and the lawyer's unread notifications (the 新的咨询 ones among them)
+  const statistics = (await (await fetch(`${svc.url}/api/miniNotification/typeStatistics`, { headers: { 'x-access-token': lawyer.token } })).json()) as {
+    data: { total_statistics: { unread_count: number } }
+  }
+  const notices = statistics.data.total_statistics.unread_count
+  expect(notices).toBeGreaterThan(0)
+  await eventually(() => lawyer.page.locator('uni-tabbar .uni-tabbar__badge').innerText(), (t) => expect(t).toBe(String(3 + notices)))
   await lawyer.page.screenshot({ path: join(SHOTS, 'lawyer-mine-badge.png') })
   // the "新的咨询" notification is in the lawyer's message center
   const listed = await (await fetch(`${svc.url}/api/miniNotification/readList?pageNum=1&pageSize=20&status=1`, { headers: { 'x-access-token': lawyer.token } })).json() as { data: Array<{ title: string; jump_params: string }> }
