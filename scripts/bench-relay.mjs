@@ -1,7 +1,8 @@
 // npm run bench:relay: the live consultation channel beside the bare library. In the same run it
 // starts the service (a real process, every message stored before it is relayed, as in use) and a
 // bare Socket.IO server that does nothing but relay within rooms of two, and drives both with the
-// same clients on loopback: 200 and then 1000 clients, in rooms of two (a client and a lawyer).
+// same clients on loopback: 200 and then 1000 clients, in rooms of two (a client and a lawyer, each
+// an account of its own).
 //
 // Two figures per server and size:
 // - latency: each client sends BENCH_RATE messages a second for BENCH_SECONDS; p50/p99 from the
@@ -21,9 +22,11 @@
 import { spawn } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import { createServer } from 'node:http'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { availableParallelism } from 'node:os'
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads'
+import Database from 'better-sqlite3'
 import { io } from 'socket.io-client'
 import { ensureInstalled, startServiceProcess } from './lib.mjs'
 
@@ -49,8 +52,6 @@ const SECONDS = Number(process.env.BENCH_SECONDS || 5)
 const WORKERS = Number(process.env.BENCH_WORKERS || Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4))))
 const DRAIN_MS = 3000
 const TARGET = { throughput: 0.5, p99: 3 }
-/** the seeded lawyers' phone numbers; room i is served by lawyer i mod their count */
-const LAWYER_PHONES = ['13800000101', '13800000102', '13800000103', '13800000104', '13800000105', '13800000106', '13800000107', '13800000108']
 
 async function api(base, method, path, { token, body } = {}) {
   const r = await fetch(`${base}/api/${path}`, {
@@ -92,23 +93,37 @@ function pct(sorted, p) {
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
 
-/** Rooms of two on the service: new clients, each with a consultation of a seeded lawyer. */
-let lawyers = null
-async function serviceRooms(base, count, offset) {
-  lawyers ??= await pool(LAWYER_PHONES, 4, (phone) => signIn(base, phone))
-  const clients = await pool(
-    Array.from({ length: count }, (_, i) => `139${String(70000000 + offset + i).padStart(8, '0')}`),
-    10,
-    (phone) => signIn(base, phone),
-  )
+/**
+ * Rooms of two on the service: a new client and a new lawyer in each, as in use, where a lawyer's
+ * phone is one connection. (Every client message is also told to each connection of its lawyer,
+ * for the lawyer's inbox: a few lawyer accounts connected hundreds of times each would turn one
+ * message into hundreds of writes, which is neither a relay's work nor a lawyer's day.)
+ */
+async function serviceRooms(svc, count, offset) {
+  const phones = (prefix) => Array.from({ length: count }, (_, i) => `${prefix}${String(70000000 + offset + i).padStart(8, '0')}`)
+  const clients = await pool(phones('139'), 10, (phone) => signIn(svc.url, phone))
+  const lawyers = await pool(phones('137'), 10, (phone) => signIn(svc.url, phone))
+  verifyLawyers(svc.dataDir, lawyers)
   return pool(clients, 10, async (client, i) => {
-    const lawyer = lawyers[i % lawyers.length]
-    const res = await api(base, 'POST', 'onlineConsult/create', {
+    const lawyer = lawyers[i]
+    const res = await api(svc.url, 'POST', 'onlineConsult/create', {
       token: client.token,
       body: { service_lawyer_id: lawyer.user.id, consult_title: `压力测试咨询 ${i + 1}`, status: 0, pay_status: 1, remark: '文字咨询' },
     })
     return { uuid: res.data.roomId, members: [client, lawyer] }
   })
+}
+
+/** Makes the bench's lawyer accounts verified lawyers, in the service's store (what an administrator's approval writes). */
+function verifyLawyers(dataDir, lawyers) {
+  const db = new Database(join(dataDir, 'tessavo.db'))
+  try {
+    db.pragma('busy_timeout = 5000')
+    const verify = db.prepare("UPDATE users SET lawyer_verified = 1, lawyer_name = ?, lawyer_firm = '压力测试律师事务所' WHERE id = ?")
+    db.transaction(() => lawyers.forEach((l, i) => verify.run(`压力测试律师${i + 1}`, l.user.id)))()
+  } finally {
+    db.close()
+  }
 }
 
 /** The same rooms for the bare relay: names only. */
@@ -316,7 +331,7 @@ async function main() {
     let offset = 0
     for (const clients of SIZES) {
       const roomCount = Math.floor(clients / 2)
-      const rooms = await serviceRooms(svc.url, roomCount, offset)
+      const rooms = await serviceRooms(svc, roomCount, offset)
       offset += roomCount
       const service = await measure(svc.url, rooms)
       const relay = await measure(bare.url, bareRooms(roomCount))

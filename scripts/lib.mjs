@@ -177,6 +177,7 @@ export async function startServiceProcess(env = {}, { nodeArgs = [] } = {}) {
   return {
     url,
     port,
+    dataDir,
     startMs: performance.now() - started,
     async stop() {
       await stopChild(child)
