@@ -18,6 +18,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { basename, join } from 'node:path'
 import WebSocket from 'ws'
+import sharp from 'sharp'
 
 type Cb = { success?: (r: any) => void; fail?: (r: any) => void; complete?: (r: any) => void }
 type Opts = Record<string, any> & Cb
@@ -289,13 +290,54 @@ export class EmulatedWx {
         self.later('uploadFile', o, async () => {
           const local = self.files.get(String(o.filePath))
           if (!local) throw new Error(`file not found: ${o.filePath}`)
-          const form = new FormData()
-          for (const [k, v] of Object.entries(o.formData ?? {})) form.append(k, String(v))
-          form.append(String(o.name), new Blob([readFileSync(local)]), basename(local).replace(/^\d+-/, ''))
-          const r = await self.http(String(o.url), { method: 'POST', headers: { ...(o.header || {}) }, body: form, timeout: o.timeout })
-          return { statusCode: r.status, data: await r.text() }
+          // The multipart body written out here: the runtime's page layer is a jsdom document, whose
+          // FormData and Blob the loopback fetch does not take.
+          const boundary = `----wxfile${Date.now().toString(16)}`
+          const parts: Buffer[] = []
+          for (const [k, v] of Object.entries(o.formData ?? {})) {
+            parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${String(v)}\r\n`))
+          }
+          const fileName = basename(local).replace(/^\d+-/, '')
+          parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${String(o.name)}"; filename="${fileName}"\r\nContent-Type: application/octet-stream\r\n\r\n`))
+          parts.push(readFileSync(local), Buffer.from(`\r\n--${boundary}--\r\n`))
+          const r = await self.http(String(o.url), {
+            method: 'POST',
+            headers: { ...(o.header || {}), 'content-type': `multipart/form-data; boundary=${boundary}` },
+            body: Buffer.concat(parts),
+            timeout: o.timeout,
+          })
+          const reply = { statusCode: r.status, data: await r.text() }
+          // what the service answered, for a test to read (as `uploadFile:reply`)
+          record('uploadFile:reply', reply)
+          return reply
         })
         return { abort() {}, onProgressUpdate() {}, offProgressUpdate() {} }
+      },
+      // Pictures, as WeChat reads and compresses them: the file's own size and type, and a JPEG copy
+      // at `quality` (0–100), brought to compressedWidth × compressedHeight (one given: the other follows).
+      getImageInfo: (o: Opts) => {
+        record('getImageInfo', o)
+        self.later('getImageInfo', o, async () => {
+          const local = self.files.get(String(o.src))
+          if (!local) throw new Error('file not found')
+          const m = await sharp(readFileSync(local)).metadata()
+          return { width: m.width, height: m.height, type: m.format === 'jpg' ? 'jpeg' : m.format, orientation: 'up', path: o.src }
+        })
+      },
+      compressImage: (o: Opts) => {
+        record('compressImage', o)
+        self.later('compressImage', o, async () => {
+          const local = self.files.get(String(o.src))
+          if (!local) throw new Error('file not found')
+          const quality = o.quality === undefined ? 80 : Number(o.quality)
+          if (!Number.isInteger(quality) || quality < 0 || quality > 100) throw new Error('invalid quality')
+          const width = o.compressedWidth === undefined ? undefined : Number(o.compressedWidth)
+          const height = o.compressedHeight === undefined ? undefined : Number(o.compressedHeight)
+          const img = sharp(readFileSync(local))
+          if (width || height) img.resize({ width, height, fit: width && height ? 'fill' : 'inside' })
+          const out = await img.jpeg({ quality: Math.max(1, quality) }).toBuffer()
+          return { tempFilePath: self.addFile('compressed.jpg', out) }
+        })
       },
       downloadFile: (o: Opts) => {
         record('downloadFile', o)
