@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import type { Database } from 'better-sqlite3';
-import { MSG_STORAGE_UNAVAILABLE, WRITE_WAIT_MS, isBusy, isStorageFault, noteStorageFault, noteWriteDone, storeState, totalChanges, waitForWriteLock } from './index';
+import { MSG_STORAGE_UNAVAILABLE, WRITE_WAIT_MS, isBusy, isStorageFault, noteStorageFault, noteWriteDone, recordingWrites, storeState, waitForWriteLock, type WriteRecord } from './index';
 
 type Handler = (this: unknown, req: FastifyRequest, reply: FastifyReply) => unknown;
 
@@ -36,37 +36,39 @@ export function registerStoreGuards(app: FastifyInstance, db: Database): void {
 
 function retryingHandler(handler: Handler, db: Database): Handler {
   return function (this: unknown, req, reply) {
-    const before = totalChanges(db);
-    const retryable = (err: unknown) => isBusy(err) && !reply.sent && totalChanges(db) === before;
+    // Whether this request has written anything: only a request that has not may run again.
+    const record: WriteRecord = { wrote: false };
+    const retryable = (err: unknown) => isBusy(err) && !reply.sent && !record.wrote;
     const again = async (): Promise<unknown> => {
       const deadline = Date.now() + WRITE_WAIT_MS;
       for (;;) {
         await waitForWriteLock(db, deadline);
-        const start = totalChanges(db);
         try {
           const out = await handler.call(this, req, reply);
           noteWriteDone(db);
           return out;
         } catch (err) {
-          if (!isBusy(err) || reply.sent || totalChanges(db) !== start || Date.now() >= deadline) throw err;
+          if (!retryable(err) || Date.now() >= deadline) throw err;
         }
       }
     };
-    let result: unknown;
-    try {
-      result = handler.call(this, req, reply);
-    } catch (err) {
-      if (retryable(err)) return again();
-      throw err;
-    }
-    const done = (out: unknown) => {
-      // A write went through: a fault remembered earlier no longer describes the store.
-      if (totalChanges(db) !== before) noteWriteDone(db);
-      return out;
-    };
-    if (result && typeof (result as Promise<unknown>).then === 'function') {
-      return (result as Promise<unknown>).then(done, (err: unknown) => (retryable(err) ? again() : Promise.reject(err)));
-    }
-    return done(result);
+    return recordingWrites(record, () => {
+      let result: unknown;
+      try {
+        result = handler.call(this, req, reply);
+      } catch (err) {
+        if (retryable(err)) return again();
+        throw err;
+      }
+      const done = (out: unknown) => {
+        // A write went through: a fault remembered earlier no longer describes the store.
+        if (record.wrote) noteWriteDone(db);
+        return out;
+      };
+      if (result && typeof (result as Promise<unknown>).then === 'function') {
+        return (result as Promise<unknown>).then(done, (err: unknown) => (retryable(err) ? again() : Promise.reject(err)));
+      }
+      return done(result);
+    });
   };
 }

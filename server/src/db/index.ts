@@ -3,6 +3,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import BetterSqlite3, { type Database, type Statement } from 'better-sqlite3';
 import type { Ctx } from '../context';
 
@@ -234,6 +235,41 @@ function restartCheckpoints(db: Database): void {
   if (file && db.open && !checkpointers.has(db)) startCheckpoints(db, file);
 }
 
+/**
+ * What one piece of work (an HTTP request, with everything it awaits) has written so far. A write
+ * refused because another process held the lock may be tried again only when the same work wrote
+ * nothing before it; the connection's own change count cannot tell, because the requests it serves
+ * interleave at every await.
+ */
+export interface WriteRecord {
+  wrote: boolean;
+}
+
+const writeRecords = new AsyncLocalStorage<WriteRecord>();
+
+/** Runs `fn` with `record` noting every statement of it (and of what it awaits) that writes. */
+export function recordingWrites<T>(record: WriteRecord, fn: () => T): T {
+  return writeRecords.run(record, fn);
+}
+
+const STATEMENT_CALLS = ['run', 'get', 'all', 'iterate'] as const;
+
+/** A statement that may change the database notes, once it ran, that the current work wrote. */
+function notingWrites(stmt: Statement): Statement {
+  if (stmt.readonly) return stmt;
+  const target = stmt as unknown as Record<string, (...args: unknown[]) => unknown>;
+  for (const name of STATEMENT_CALLS) {
+    const call = target[name];
+    target[name] = function (this: unknown, ...args: unknown[]) {
+      const out = call.apply(this, args);
+      const record = writeRecords.getStore();
+      if (record) record.wrote = true;
+      return out;
+    };
+  }
+  return stmt;
+}
+
 /** `db.prepare` that prepares a SQL text once per connection. */
 function withStatementCache(db: Database): Database {
   const prepare = db.prepare.bind(db) as (sql: string) => Statement;
@@ -246,7 +282,7 @@ function withStatementCache(db: Database): Database {
       if (stmt.reader) stmt.pluck(false);
       return stmt;
     }
-    const fresh = prepare(sql);
+    const fresh = notingWrites(prepare(sql));
     if (stmt === undefined) {
       if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
       cache.set(sql, fresh);
