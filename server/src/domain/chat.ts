@@ -2,7 +2,7 @@ import { randomFillSync } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { STATUS_ACTIVE, STATUS_ENDED, STATUS_STARTED, type ClientMessageType, type ConsultRow } from './consultations';
 import { toTimeText } from '../time';
-import type { UserRow } from './accounts';
+import { CANCELLED_NICKNAME, registerCancelCleanup, type UserRow } from './accounts';
 
 /** A row of chat_message: one message of a consultation's live chat. */
 export interface ChatRow {
@@ -234,3 +234,18 @@ export function createChatPace(limits: { chatMessagesPerSecond: number; chatChar
     },
   };
 }
+
+// A cancelled account's messages stay in their consultations under the cancelled name; the pictures
+// and videos it sent stay with them.
+registerCancelCleanup({
+  feature: 'chat',
+  keepUploads: (db, user) =>
+    db
+      .prepare("SELECT content FROM chat_message WHERE from_user_id = ? AND content_type <> 'text' AND is_deleted = 0")
+      .pluck()
+      .all(user.id) as string[],
+  clean: (db, user) => {
+    db.prepare("UPDATE chat_message SET from_name = ?, from_avatar = '' WHERE from_user_id = ?").run(CANCELLED_NICKNAME, user.id);
+    db.prepare('UPDATE chat_message SET to_name = ? WHERE to_id = ?').run(CANCELLED_NICKNAME, user.open_id);
+  },
+});

@@ -156,14 +156,7 @@ export function lawyerRating(db: Database, lawyerId: number): { avg: number | nu
 // and the pictures and files the messages show stay.
 registerCancelCleanup({
   feature: 'consultations',
-  keepUploads: (db, user) =>
-    db
-      .prepare("SELECT content FROM chat_message WHERE from_user_id = ? AND content_type <> 'text' AND is_deleted = 0")
-      .pluck()
-      .all(user.id) as string[],
   clean: (db, user) => {
-    db.prepare("UPDATE chat_message SET from_name = ?, from_avatar = '' WHERE from_user_id = ?").run(CANCELLED_NICKNAME, user.id);
-    db.prepare('UPDATE chat_message SET to_name = ? WHERE to_id = ?').run(CANCELLED_NICKNAME, user.open_id);
     db.prepare('UPDATE online_consult SET consulter_name = ? WHERE consulter_id = ?').run(CANCELLED_NICKNAME, user.id);
     db.prepare('UPDATE online_consult SET service_lawyer_name = ? WHERE service_lawyer_id = ?').run(CANCELLED_NICKNAME, user.id);
     db.prepare(
