@@ -59,6 +59,11 @@ test('a post with two pictures goes through review into the feed, gets a like an
   expect(await admin('approve', String(mine.post_id))).toContain('已审核通过并发布')
   await openRoute(page, app.svc, 'pages/forum/index')
   await eventually(() => page.locator('.fm-post').first().innerText(), (t) => expect(t).toContain(title))
+  // its card shows the first picture small, by the service's thumbnail
+  const thumb = page.locator('.fm-post').first().locator('.fm-thumb img, img.fm-thumb, .fm-thumb')
+  await eventually(() => thumb.count(), (n) => expect(n).toBeGreaterThan(0))
+  expect(await page.locator('.fm-post').first().locator('.fm-thumb').innerHTML()).toContain('_480.')
+  await page.screenshot({ path: join(root, '.tmp/forum-feed-thumb.png') })
   // Searching narrows the feed; "✕" clears the box.
   await page.locator('.fm-search input').fill('工伤认定')
   await eventually(() => page.locator('.fm-result-bar').innerText(), (t) => expect(t).toMatch(/搜索工伤认定的结果\s*共1条/))
