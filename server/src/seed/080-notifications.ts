@@ -11,6 +11,7 @@ import {
   notifyPostLike,
   type NotifyInput,
 } from '../domain/notifications';
+import { POINT_RULES } from '../domain/points';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -93,7 +94,8 @@ export default function seed(db: Database, ctx: Ctx): void {
     add(now - 26 * HOUR, false, {
       type: 5,
       title: '积分到账提醒',
-      content: '<p>您连续登录 7 天，获得 20 积分奖励，可在积分详情中查看。</p>',
+      // the demo client's history holds this grant (a post published the day before)
+      content: `<p>您发布的帖子已通过审核，获得 ${POINT_RULES.postPublished.change} 积分奖励，可在积分详情中查看。</p>`,
       jump_type: JUMP_TYPE.page,
       jump_path: '/pages/points-detail/index',
     });
