@@ -1,9 +1,10 @@
-import { parse } from 'acorn'
+import { parseAst } from 'vite'
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { MAIN, pointLateImports, splitFramework } from '../scripts/uni-h5-late'
 
-const parseModule = (code: string) => parse(code, { ecmaVersion: 'latest', sourceType: 'module' }) as any
+// the bundler's own parser, as the plugin uses it in the build
+const parseModule = (code: string) => parseAst(code) as any
 
 // A framework in miniature: what main reaches stays, what only later pages use moves, a helper both
 // use is shared, a function writing a main binding stays main, `uni.x` inside counts as a use of x.
