@@ -277,6 +277,13 @@ test('an admin takes a lawyer off the list and back, changes an operator role, a
   await row.getByRole('button', { name: '恢复展示' }).click()
   await eventually(() => row.innerText(), (t) => expect(t).toContain('展示中'))
   expect(await appList()).toContain(id)
+  // the fee, as clients see it on the lawyer's page
+  await row.getByRole('button', { name: '修改' }).click()
+  await confirmBox(page).locator('input').fill('360')
+  await confirmBox(page).getByRole('button', { name: '保存' }).click()
+  await eventually(() => row.innerText(), (t) => expect(t).toContain('¥360'))
+  const detail = await fetch(`${app.svc.url}/api/wx/lawyer/detail?lawyer_id=${id}`).then((r) => r.json())
+  expect(detail.data.price).toBe(360)
 
   // 操作员: an editor becomes a reviewer
   await addOperator('helper', 'editor')
@@ -308,7 +315,7 @@ test('an admin takes a lawyer off the list and back, changes an operator role, a
   expect(await signIn('console-e2e-new-password')).toBe(200)
 
   await menu(page, '审计日志')
-  for (const label of ['律师下架', '律师恢复上架', '更改操作员角色', '修改设置', '修改密码']) {
+  for (const label of ['律师下架', '律师恢复上架', '修改律师咨询费与接单', '更改操作员角色', '修改设置', '修改密码']) {
     await eventually(() => page.locator('.el-table').getByText(label).count(), (n) => expect(n).toBeGreaterThan(0))
   }
 })

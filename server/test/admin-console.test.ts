@@ -297,6 +297,22 @@ describe('writes and their audit rows', () => {
     expect(await appList()).toContain(lawyer.id)
   })
 
+  test('律师: the fee and taking consultations changed by the lawyer\'s own rule, seen by clients at once; audited', async () => {
+    const lawyer = ((await call('GET', '/admin/api/lawyers?size=100', ops.admin)).body.data as any[]).find((l) => l.accepting === 1)
+    const r = await call('POST', `/admin/api/lawyers/${lawyer.id}/service`, ops.admin, { price: 320, accepting: 0 })
+    expect(r.body.data).toEqual({ price: 320, accepting: 0 })
+    expect(lastAudit()).toMatchObject({ action: 'lawyer.edit', target: `user:${lawyer.id}` })
+    expect(JSON.parse(lastAudit().before_json)).toEqual({ price: lawyer.price, accepting: 1 })
+    expect((await srv.api('GET', 'wx/lawyer/detail', { query: { lawyer_id: lawyer.id } })).data).toMatchObject({ price: 320, accepting: 0 })
+    const client = await srv.signIn('13800007777')
+    const booked = await srv.api('POST', 'onlineConsult/create', { token: client.token, body: { consult_title: '合同纠纷', service_lawyer_id: lawyer.id } })
+    expect(booked.message).toBe('该律师暂停接单，请选择其他律师')
+    // the same bounds as the lawyer's own settings
+    expect((await call('POST', `/admin/api/lawyers/${lawyer.id}/service`, ops.admin, { price: 10000 })).body.message).toBe('咨询费应为0到9999之间的整数（元）')
+    expect((await call('POST', `/admin/api/lawyers/${appUserId}/service`, ops.admin, { price: 100 })).status).toBe(404)
+    expect((await call('POST', `/admin/api/lawyers/${lawyer.id}/service`, ops.admin, { accepting: 1 })).body.data).toEqual({ price: 320, accepting: 1 })
+  })
+
   test('a disabled lawyer is not on the clients\' list either', async () => {
     const lawyer = ((await call('GET', '/admin/api/lawyers?size=100', ops.admin)).body.data as any[])[0]
     expect((await call('POST', `/admin/api/users/${lawyer.id}/disable`, ops.admin)).status).toBe(200)

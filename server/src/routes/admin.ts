@@ -82,6 +82,7 @@ export const ADMIN_ACCESS: Readonly<Record<string, Access>> = {
   'POST /admin/api/orders/:id/refund': ADMIN,
   'POST /admin/api/orders/:id/refund/sync': ADMIN,
   'GET /admin/api/lawyers': ADMIN,
+  'POST /admin/api/lawyers/:id/service': ADMIN,
   'POST /admin/api/lawyers/:id/delist': ADMIN,
   'POST /admin/api/lawyers/:id/relist': ADMIN,
   'GET /admin/api/settings/dicts': ADMIN,
