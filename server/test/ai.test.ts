@@ -4,7 +4,7 @@ import { indexCase } from '../src/domain/search';
 import { aiSettingsFrom } from '../src/config';
 import { AI_SYSTEM_PROMPT, AiProviderError } from '../src/providers/ai';
 import { BuiltinAiProvider, composeAnswer } from '../src/providers/aiBuiltin';
-import { HEADINGS } from '../src/assistant/compose';
+import { HEADINGS, referenceLine } from '../src/assistant/compose';
 import { UpstreamAiProvider } from '../src/providers/aiUpstream';
 import { MSG_AI_TOO_FREQUENT, MSG_QUESTION_EMPTY, MSG_QUESTION_TOO_LONG } from '../src/domain/assistant';
 import { fakeUpstream, STREAM_PIECES, type FakeUpstream, type UpstreamMode } from './fakeUpstream';
@@ -226,6 +226,17 @@ describe('the built-in answerer', () => {
     expect(answer).toContain('暂未找到');
     expect(answer).toContain(`${HEADINGS.points}\n- `);
     expect(answer).toContain('不构成法律意见');
+  });
+
+  it('streams the whole composed answer, the head first: each piece once, references in their place', async () => {
+    const provider = new BuiltinAiProvider(server.ctx.db, { min: 0, max: 0 });
+    for (const q of ['公司拖欠工资怎么办', '离婚后孩子抚养权归谁', '量子纠缠通信协议']) {
+      let text = '';
+      for await (const piece of provider.answer(q, new AbortController().signal)) {
+        text += typeof piece === 'string' ? piece : `${referenceLine(piece.reference)}\n`;
+      }
+      expect(text).toBe(composeAnswer(server.ctx.db, q));
+    }
   });
 
   it('streams at a reading pace and stops when asked to', async () => {

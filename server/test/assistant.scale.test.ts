@@ -120,9 +120,12 @@ it('composes an answer in short steps, whatever the size of the library', () => 
   for (const q of questions) {
     const steps = answerSteps(server.ctx.db, q);
     for (;;) {
-      const t = performance.now();
+      // the work of a step, in the process's CPU time: on a shared machine the wall clock would
+      // also count the time the scheduler gave to others
+      const t = process.cpuUsage();
       const r = steps.next();
-      slices.push(performance.now() - t);
+      const used = process.cpuUsage(t);
+      slices.push((used.user + used.system) / 1000);
       if (r.done) break;
     }
   }

@@ -117,21 +117,22 @@ function partsOf(lines: Array<string | AnswerReference>): { parts: AnswerPart[];
   return { parts, markdown };
 }
 
-/** The answer, composed in steps (see findCasesSteps): the generator yields where others may run. */
-export function* answerSteps(db: Database, question: string): Generator<void, Answer> {
+/**
+ * The answer, composed in steps (see findCasesSteps): the generator yields where others may run.
+ * Its first yield is the head of the answer (the direct answer and the legal points, which need
+ * no library lookup), the start of the answer's text, so it can go out while the library is
+ * searched; the other yields carry nothing.
+ */
+export function* answerSteps(db: Database, question: string): Generator<string | void, Answer> {
   const u = understand(question.trim());
   const points = pointsFor(u);
-  yield;
+  const head = [HEADINGS.answer, directAnswer(u), '', HEADINGS.points, ...points.map((p) => `- **${citationOf(p)}**：${p.text}`), ''];
+  yield `${head.join('\n')}\n`;
   const cases = u.issues.length ? yield* findCasesSteps(db, u) : [];
   const templates = findTemplates(db, u);
   const area = u.issues.length ? areaOf(u.issues[0].id) : AREAS.find((a) => a.id === 'proc')!;
 
-  const out: Array<string | AnswerReference> = [];
-  out.push(HEADINGS.answer, directAnswer(u), '');
-
-  out.push(HEADINGS.points);
-  for (const p of points) out.push(`- **${citationOf(p)}**：${p.text}`);
-  out.push('');
+  const out: Array<string | AnswerReference> = [...head];
 
   out.push(HEADINGS.cases);
   if (cases.length) {
@@ -170,12 +171,10 @@ export function composeAnswer(db: Database, question: string): string {
   return answerQuestion(db, question).markdown;
 }
 
-/** The answer's parts, composed with a turn of the event loop between its steps. */
-export async function composeAnswerLater(db: Database, question: string): Promise<AnswerPart[]> {
-  const steps = answerSteps(db, question);
-  for (;;) {
-    const r = steps.next();
-    if (r.done) return r.value.parts;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
+/** The parts of an answer that follow its head (the text the first step yielded). */
+export function partsAfter(parts: AnswerPart[], head: string): AnswerPart[] {
+  const [first, ...rest] = parts;
+  if (!head || typeof first !== 'string' || !first.startsWith(head)) return parts;
+  const remainder = first.slice(head.length);
+  return remainder ? [remainder, ...rest] : rest;
 }

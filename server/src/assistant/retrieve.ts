@@ -107,7 +107,7 @@ export function* findCasesSteps(db: Database, u: Understanding, keep = 3): Gener
 }
 
 /** Runs the steps of a generator to its end, at once. */
-export function runSteps<T>(steps: Generator<void, T>): T {
+export function runSteps<T>(steps: Generator<unknown, T>): T {
   for (;;) {
     const r = steps.next();
     if (r.done) return r.value;

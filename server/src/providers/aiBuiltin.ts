@@ -5,7 +5,7 @@
  * or template it cites as a reference in its place.
  */
 import type { Database } from 'better-sqlite3';
-import { composeAnswer, composeAnswerLater, BUILTIN_REMINDER } from '../assistant/compose';
+import { answerSteps, composeAnswer, partsAfter, BUILTIN_REMINDER, type AnswerPart } from '../assistant/compose';
 import { segmenter } from '../assistant/understand';
 import type { AiProvider, AnswerPiece } from './aiCommon';
 
@@ -51,16 +51,40 @@ export class BuiltinAiProvider implements AiProvider {
     segmenter();
   }
 
+  /**
+   * The head of the answer (direct answer, legal points) goes out as soon as it is composed; the
+   * library is searched one step per piece while it streams, and the rest follows. Before there
+   * is anything to say, each step of composing is followed by a turn of the event loop.
+   */
   async *answer(question: string, signal: AbortSignal): AsyncIterable<AnswerPiece> {
-    const parts = await composeAnswerLater(this.db, question);
-    const pieces = parts.flatMap((p): AnswerPiece[] => (typeof p === 'string' ? splitPieces(p) : [p]));
-    if (signal.aborted) return;
-    for (let i = 0; i < pieces.length; i++) {
+    const steps = answerSteps(this.db, question);
+    const queue: AnswerPiece[] = [];
+    const piecesOf = (parts: AnswerPart[]) => parts.flatMap((p): AnswerPiece[] => (typeof p === 'string' ? splitPieces(p) : [p]));
+    let head = '';
+    let composed = false;
+    const step = () => {
+      const r = steps.next();
+      if (r.done) {
+        composed = true;
+        queue.push(...piecesOf(partsAfter(r.value.parts, head)));
+      } else if (typeof r.value === 'string') {
+        head = r.value;
+        queue.push(...splitPieces(head));
+      }
+    };
+    let sent = 0;
+    while (!signal.aborted) {
+      if (!queue.length) {
+        if (composed) return;
+        step();
+        if (!queue.length) await new Promise<void>((resolve) => setImmediate(resolve));
+        continue;
+      }
+      if (sent > 0) await pause(this.pace.min + Math.random() * (this.pace.max - this.pace.min), signal);
       if (signal.aborted) return;
-      if (i > 0) await pause(this.pace.min + Math.random() * (this.pace.max - this.pace.min), signal);
-      if (signal.aborted) return;
-      yield pieces[i];
+      if (!composed) step();
+      sent++;
+      yield queue.shift()!;
     }
   }
 }
-
