@@ -81,8 +81,12 @@ function readFaults(page: Page, allowed: string[]): Promise<PageFaults> {
   }, allowed)
 }
 
+// One sign-in a phone for the whole file: the service sends one code a minute to a number.
+const signIns = new Map<string, ReturnType<typeof apiSignIn>>()
+
 async function signedIn(phone: string): Promise<BrowserContext> {
-  const { token, userInfo } = await apiSignIn(app.svc, phone)
+  if (!signIns.has(phone)) signIns.set(phone, apiSignIn(app.svc, phone))
+  const { token, userInfo } = await signIns.get(phone)!
   const context = await newPhone(app.browser)
   await seedStore(context, { token, userInfo, privacyConsent: 1, disclaimerShown: 1 })
   return context
@@ -174,6 +178,48 @@ test('the same holds on the pages of a signed-in lawyer', async () => {
   const context = await signedIn(LAWYER)
   try {
     expect(await checkPages(context, lawyerPages)).toEqual({})
+  } finally {
+    await context.close()
+  }
+})
+
+/** The consultation of the demo client that holds a message of a kind the chats do not draw (a voice message). */
+interface VoiceConsult {
+  uuid: string
+  lawyerId: number
+  lawyerPhone: string
+}
+function consultWithVoice(): VoiceConsult {
+  const db = new Database(join(app.svc.dataDir, 'tessavo.db'), { readonly: true })
+  try {
+    return db
+      .prepare(
+        `SELECT c.uuid, c.service_lawyer_id AS lawyerId, u.phone AS lawyerPhone FROM online_consult c
+         JOIN chat_message m ON m.consult_id = c.id JOIN users u ON u.id = c.service_lawyer_id
+         WHERE m.content_type = 'voice' LIMIT 1`,
+      )
+      .get() as VoiceConsult
+  } finally {
+    db.close()
+  }
+}
+
+test.each<[string, (c: VoiceConsult) => string, (c: VoiceConsult) => string]>([
+  ['the client', () => CLIENT, (c) => `pages/chat/index?consultId=${c.uuid}&lawyerId=${c.lawyerId}`],
+  ['the lawyer', (c) => c.lawyerPhone, (c) => `pages/lawyer-chat/index?consultId=${c.uuid}`],
+])('a voice message in the chat of %s shows "[语音]", and no bubble is empty', async (_who, phone, route) => {
+  const consult = consultWithVoice()
+  expect(consult).toBeTruthy()
+  const context = await signedIn(phone(consult))
+  try {
+    const page = await context.newPage()
+    await page.goto(`${app.svc.url}/public/h5/index.html#/${route(consult)}`)
+    const bubbles = page.locator('.bubble')
+    await eventually(() => bubbles.allInnerTexts(), (t) => expect(t).toContain('[语音]'), 30000)
+    const empty = await bubbles.evaluateAll((els) =>
+      els.filter((el) => !(el.textContent ?? '').trim() && !el.querySelector('img, video, uni-image, uni-video')).length,
+    )
+    expect(empty).toBe(0)
   } finally {
     await context.close()
   }

@@ -6,6 +6,19 @@
 import type { MessagePayload, ReceivedMessage } from '@/channel'
 import { parseTime } from '@/utils/format'
 
+const TYPE_WORDS: Record<string, string> = {
+  text: '文本',
+  image: '图片',
+  voice: '语音',
+  video: '视频',
+  file: '文件',
+}
+
+/** The word for a message's kind, shown in brackets where the message itself is not drawn ("[语音]"). */
+export function getContentTypeText(type: unknown): string {
+  return TYPE_WORDS[String(type ?? '')] ?? '未知类型'
+}
+
 export interface DisplayedMessage {
   /** the local clock at arrival (received) or the record's id (stored) */
   id: number | string

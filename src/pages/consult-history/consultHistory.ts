@@ -3,24 +3,14 @@ import { reactive, nextTick } from 'vue'
 import { getConsultHistory } from '@/api/consult'
 import { getUserInfo, type UserInfo } from '@/store'
 import { isSameDay, parseTime, shortDate, timeOfDay } from '@/utils/format'
-import type { StoredMessageRecord } from '@/chat/chatMessage'
+import { getContentTypeText, type StoredMessageRecord } from '@/chat/chatMessage'
 import { decodeRecord } from '@/chat/chatRoom'
 
 export const USER_AVATAR = '/static/images/user-avatar.png'
 export const LAWYER_DEFAULT = '/static/images/lawyer-default.png'
 export const PAGE_SIZE = 20
 
-const TYPE_WORDS: Record<string, string> = {
-  text: '文本',
-  image: '图片',
-  voice: '语音',
-  video: '视频',
-  file: '文件',
-}
-
-export function getContentTypeText(type: unknown): string {
-  return TYPE_WORDS[String(type ?? '')] ?? '未知类型'
-}
+export { getContentTypeText }
 
 /** Message time: the time of day for today, "昨天 " and the time for yesterday, else the date and the time. */
 export function formatTime(value: unknown, now: Date = new Date()): string {
