@@ -273,6 +273,41 @@ describe('lawyer center', () => {
 
   const listCalls = () => requests.filter((r) => r.url === 'onlineConsult/readList' && r.data.status === undefined)
 
+  it('开启新咨询提醒: asks WeChat for the service\'s template on a tap and hands the answer to the service', async () => {
+    serve([])
+    const list = reply
+    let granted = 0
+    reply = (url, data) => {
+      if (url === 'wx/subscribe/templates') return ok({ newConsult: 'TMPL-1' })
+      if (url === 'wx/subscribe/grant') {
+        if (data.results['TMPL-1'] === 'accept') granted += 1
+        return ok({ newConsult: granted })
+      }
+      return list(url, data)
+    }
+    const asked: unknown[] = []
+    const answers = [{ errMsg: 'requestSubscribeMessage:ok', 'TMPL-1': 'accept' }, { errMsg: 'requestSubscribeMessage:ok', 'TMPL-1': 'reject' }]
+    ;(uni as any).requestSubscribeMessage = (o: any) => {
+      asked.push(o.tmplIds)
+      const a = answers.shift()
+      if (a) o.success(a)
+      else o.fail({ errMsg: 'requestSubscribeMessage:fail', errCode: 20004 })
+    }
+    const page = openCenter()
+    await flushPromises(4)
+    expect(page.state.alerts.template).toBe('TMPL-1')
+    await page.enableAlerts()
+    expect(fakeUni.toasts.at(-1)?.title).toBe('已开启新咨询提醒')
+    expect(page.state.alerts.granted).toBe(1)
+    await page.enableAlerts()
+    expect(fakeUni.toasts.at(-1)?.title).toBe('未开启提醒，可在微信设置中允许')
+    await page.enableAlerts()
+    expect(fakeUni.toasts.at(-1)?.title).toBe('无法开启提醒，请稍后重试')
+    expect(asked).toEqual([['TMPL-1'], ['TMPL-1'], ['TMPL-1']])
+    expect(requests.filter((r) => r.url === 'wx/subscribe/grant').map((r) => r.data.results)).toEqual([{ 'TMPL-1': 'accept' }, { 'TMPL-1': 'reject' }])
+    delete (uni as any).requestSubscribeMessage
+  })
+
   it('服务设置: shows the stored fee and state, saves what is set, and sends no fee outside 0 to 9999 yuan', async () => {
     let stored = { price: 0, accepting: 1 }
     serve([])

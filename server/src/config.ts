@@ -176,6 +176,10 @@ export interface WechatSettings {
   secret: string;
   /** WX_API_BASE, no trailing slash */
   apiBase: string;
+  /** WX_SUBSCRIBE_NEW_CONSULT: the subscribe message template of a lawyer's new-consultation alert ('' for none) */
+  subscribeNewConsult: string;
+  /** WX_SUBSCRIBE_NEW_CONSULT_KEYS: that template's keys for the title, the client's name and the time */
+  subscribeNewConsultKeys: [string, string, string];
 }
 
 export interface WxPaySettings {
@@ -270,6 +274,15 @@ function aiSettings(env: Env): AiSettings {
   return { upstream, partlyGiven };
 }
 
+/** Three keys of a subscribe message template (as the MP console names them: thing1, name2, time3, …). */
+function templateKeys(value: string): [string, string, string] {
+  const keys = value.split(',').map((k) => k.trim());
+  if (keys.length !== 3 || !keys.every((k) => /^[a-z_]+\d+$/.test(k))) {
+    throw new Error('配置错误：WX_SUBSCRIBE_NEW_CONSULT_KEYS 应为三个模板字段名，以逗号分隔，如 thing1,name2,time3');
+  }
+  return keys as [string, string, string];
+}
+
 function text(env: Env, name: string, fallback = ''): string {
   return env[name]?.trim() || fallback;
 }
@@ -359,6 +372,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       appId: text(env, 'WX_APPID'),
       secret: text(env, 'WX_SECRET'),
       apiBase: baseAddress('WX_API_BASE', text(env, 'WX_API_BASE', 'https://api.weixin.qq.com')),
+      subscribeNewConsult: text(env, 'WX_SUBSCRIBE_NEW_CONSULT'),
+      subscribeNewConsultKeys: templateKeys(text(env, 'WX_SUBSCRIBE_NEW_CONSULT_KEYS', 'thing1,name2,time3')),
     },
     seedDemo: dev || flag(env.SEED_DEMO, false),
     corsOrigins: origins(env.CORS_ORIGINS),

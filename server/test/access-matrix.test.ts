@@ -108,6 +108,9 @@ const TABLE: Record<string, Row> = {
   // the lawyer's desk: what the lawyer has not read (each user's own), and marking one read (its lawyer only)
   'GET /api/onlineConsult/unread': { req: () => ({}), expect: [402, 200, 200], own: 'L' },
   'PUT /api/onlineConsult/markRead': { req: (w) => ({ body: { uuid: w.consultUuid } }), expect: [402, 403, 200], own: 'L' },
+  // WeChat subscribe messages: the templates to ask for (any signed-in user), a lawyer's grants
+  'GET /api/wx/subscribe/templates': { req: () => ({}), expect: [402, 200, 200], own: 'L' },
+  'POST /api/wx/subscribe/grant': { req: () => ({ body: { results: { 'TMPL-none': 'accept' } } }), expect: [402, 403, 200], own: 'L' },
   // the lawyer's own service settings: verified lawyers only
   'GET /api/wx/lawyer/settings': { req: () => ({}), expect: [402, 403, 200], own: 'L' },
   'PUT /api/wx/lawyer/settings': { req: () => ({ body: { price: 200, accepting: 1 } }), expect: [402, 403, 200], own: 'L' },

@@ -17,7 +17,7 @@ describe('loadConfig', () => {
       smsProvider: '',
       sms: { secretId: '', secretKey: '', signName: '', templateId: '', sdkAppId: '', region: 'ap-guangzhou', endpoint: 'https://sms.tencentcloudapi.com' },
       wechatProvider: '',
-      wechat: { appId: '', secret: '', apiBase: 'https://api.weixin.qq.com' },
+      wechat: { appId: '', secret: '', apiBase: 'https://api.weixin.qq.com', subscribeNewConsult: '', subscribeNewConsultKeys: ['thing1', 'name2', 'time3'] },
       seedDemo: false,
       corsOrigins: [],
       logLevel: 'info',

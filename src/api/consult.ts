@@ -33,3 +33,8 @@ export const markConsultRead = (uuid: string) => put('onlineConsult/markRead', {
 /** The signed-in lawyer's service settings: `{ price, accepting }` (fee in yuan; 1 接单中, 0 暂停接单). */
 export const getLawyerSettings = () => get('wx/lawyer/settings', {})
 export const updateLawyerSettings = (settings: { price?: number; accepting?: 0 | 1 }) => put('wx/lawyer/settings', settings)
+
+/** The WeChat subscribe message templates the app may ask for: `{ newConsult }` ('' for none). */
+export const getSubscribeTemplates = () => get('wx/subscribe/templates', {})
+/** WeChat's answers to requestSubscribeMessage, per template id. */
+export const recordSubscribeGrants = (results: Record<string, string>) => post('wx/subscribe/grant', { results })

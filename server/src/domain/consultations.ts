@@ -6,6 +6,7 @@ import { toTimeText } from '../time';
 import { CANCELLED_NICKNAME, registerCancelCleanup, type UserRow } from './accounts';
 import { CONSULT_EVENT, chatHistory, userRoom } from './chat';
 import { notifyNewConsult } from './notifications';
+import { alertNewConsult } from './subscriptions';
 import { MSG_LAWYER_PAUSED, findVerifiedLawyer } from './lawyers';
 import { POINT_RULES, awardPoints, countTodaysRecords } from './points';
 import { likePattern } from './search';
@@ -208,6 +209,8 @@ export function startConsult(ctx: Ctx, user: UserRow, b: ConsultRequest): Consul
   // The lawyer hears of it at once on every connection, and finds it in the message center.
   ctx.io.to(userRoom(lawyer.id)).emit(CONSULT_EVENT, { kind: 'created', uuid: consult.uuid, consult: consultRecord(consult) });
   notifyNewConsult(ctx.db, { lawyer: lawyer.id, consult_id: consult.uuid, consult_title: consult.consult_title, consulter_name: consult.consulter_name, now });
+  // and, on the phone, as a WeChat subscribe message when the lawyer has granted one
+  alertNewConsult(ctx, lawyer, consult);
   return consult;
 }
 

@@ -19,6 +19,30 @@ export interface WechatProvider {
   code2Session(code: string): Promise<WechatSession | null>;
   /** Exchanges a one-time phone-number authorisation code for the number; null when the code is not valid. */
   getPhoneNumber(code: string): Promise<string | null>;
+  /**
+   * Sends one subscribe message (a card in WeChat's service notices). Resolves when WeChat took it;
+   * rejects with a `SubscribeRefusal` carrying WeChat's errcode (43101: the user has no grant left).
+   */
+  sendSubscribeMessage(m: SubscribeMessage): Promise<void>;
+}
+
+/** One subscribe message as WeChat's subscribe/send takes it. */
+export interface SubscribeMessage {
+  touser: string;
+  template_id: string;
+  /** the app page the card opens, with its query */
+  page?: string;
+  data: Record<string, { value: string }>;
+}
+
+/** WeChat did not send a subscribe message: its errcode and message. */
+export class SubscribeRefusal extends Error {
+  constructor(
+    readonly errcode: number,
+    readonly errmsg: string,
+  ) {
+    super(`subscribe/send ${errcode}: ${errmsg}`);
+  }
 }
 
 const CODE_TTL_MS = 5 * 60 * 1000;
@@ -66,6 +90,14 @@ export class SimulatedWechatProvider implements WechatProvider {
     return this.take(this.phoneCodes, code);
   }
 
+  /** What would have gone to WeChat's service notices (dev mode only; the newest 50). */
+  readonly subscribeOutbox: SubscribeMessage[] = [];
+
+  async sendSubscribeMessage(m: SubscribeMessage): Promise<void> {
+    this.subscribeOutbox.push(m);
+    if (this.subscribeOutbox.length > 50) this.subscribeOutbox.shift();
+  }
+
   private issue<T>(store: Map<string, Pending<T>>, value: T): string {
     const now = this.now();
     for (const [k, p] of store) if (p.expiresAt <= now) store.delete(k);
@@ -93,6 +125,10 @@ export class DisabledWechatProvider implements WechatProvider {
 
   async getPhoneNumber(): Promise<string | null> {
     throw new ProviderRefusal('暂未开通微信登录，请使用手机号验证码登录', 400, { provider: this.name });
+  }
+
+  async sendSubscribeMessage(): Promise<void> {
+    throw new SubscribeRefusal(-10, 'WeChat is turned off (WECHAT_PROVIDER=none)');
   }
 }
 
@@ -169,6 +205,21 @@ export class WechatApiProvider implements WechatProvider {
     }
     if (String(info.countryCode ?? '86') !== '86') throw new ProviderRefusal('暂不支持境外手机号', 400, { provider: this.name, code: 'countryCode' });
     return info.purePhoneNumber;
+  }
+
+  async sendSubscribeMessage(m: SubscribeMessage): Promise<void> {
+    const send = async (token: string) =>
+      (await this.call(`${this.s.apiBase}/cgi-bin/message/subscribe/send?access_token=${encodeURIComponent(token)}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ ...m, lang: 'zh_CN' }),
+      })) as WxReply;
+    let reply = await send(await this.accessToken());
+    if (reply.errcode === 40001 || reply.errcode === 42001) {
+      this.token = null;
+      reply = await send(await this.accessToken());
+    }
+    if (reply.errcode) throw new SubscribeRefusal(reply.errcode, String(reply.errmsg ?? '').slice(0, 200));
   }
 
   private phoneCall(code: string, token: string) {

@@ -1,6 +1,7 @@
 import { Type } from 'typebox';
 import type { Ctx } from '../context';
 import { inboxStatistics, listInbox, markAllRead, markRead, parseIds, readInboxEntry } from '../domain/notifications';
+import { recordGrants, subscribeTemplates } from '../domain/subscriptions';
 import { type App, assertSelf, ok, opt, pageOf, record, requireUser, S, envelopeOf, listOf, replyOf, replyRecord } from '../http';
 
 /** The user-naming parameters every call carries: `open_id` must be the caller's; `phone` is accepted. */
@@ -128,5 +129,23 @@ export default function register(app: App, ctx: Ctx): void {
       assertSelf(user, q.open_id, 'open_id');
       return ok(readInboxEntry(db, user.id, q));
     },
+  );
+
+  // The WeChat subscribe message templates the app may ask for ('' for none).
+  app.get('/wx/subscribe/templates', { schema: { response: { 200: replyOf({ newConsult: 'text' }) } } }, async (req) => {
+    requireUser(req);
+    return ok(subscribeTemplates(ctx));
+  });
+
+  // The result of wx.requestSubscribeMessage: each accept of the new-consultation alert is one later alert.
+  app.post(
+    '/wx/subscribe/grant',
+    {
+      schema: {
+        response: { 200: replyOf({ newConsult: 'number' }) },
+        body: record({ results: Type.Record(Type.String({ maxLength: 64 }), Type.String({ maxLength: 16 }), { maxProperties: 10 }) }),
+      },
+    },
+    async (req) => ok(recordGrants(ctx, requireUser(req), req.body.results)),
   );
 }

@@ -1,7 +1,10 @@
 /**
- * A local fake of WeChat's server API for mini programs: jscode2session, stable_token and
- * getuserphonenumber, speaking the documented JSON (errors as HTTP 200 with errcode). Codes are
- * issued by the test and are single-use; the app id and secret are checked as WeChat checks them.
+ * A local fake of WeChat's server API for mini programs: jscode2session, stable_token,
+ * getuserphonenumber and subscribe/send, speaking the documented JSON (errors as HTTP 200 with
+ * errcode). Codes are issued by the test and are single-use; the app id and secret are checked as
+ * WeChat checks them. A subscribe message needs a grant the test gives (one send per accept), a
+ * template the fake knows with exactly its keys, a page of the app, and values within the limits
+ * of each key's kind (thing ≤ 20 characters, name ≤ 10 CJK or ≤ 20 letters, time/date forms).
  */
 import { randomBytes } from 'node:crypto';
 import { json, startFakeHttp, type FakeHttp } from './server';
@@ -22,6 +25,14 @@ export interface FakeWechat extends FakeHttp {
   failWith: { login?: number; phone?: number; token?: number };
   /** how long stable_token says its tokens live (seconds) */
   expiresIn: number;
+  /** subscribe message templates the mini program has (id → its keys) */
+  templates: Record<string, string[]>;
+  /** the app's pages (app.json): a subscribe message may open only these */
+  pages: string[];
+  /** one accept of a one-time template by a user (openid) */
+  grant(openid: string, templateId: string): void;
+  /** subscribe messages WeChat took */
+  sent: Array<{ touser: string; template_id: string; page?: string; data: Record<string, { value: string }> }>;
   /** delay of stable_token replies (ms), to let concurrent callers meet */
   tokenDelayMs: number;
   env: Record<string, string>;
@@ -31,6 +42,7 @@ export async function startFakeWechat(appId = 'wx1234567890abcdef', secret = 'te
   const loginCodes = new Map<string, string>();
   const phoneCodes = new Map<string, string>();
   const valid = new Set<string>();
+  const grants = new Map<string, number>();
   let current = '';
   const f = {
     appId,
@@ -39,6 +51,13 @@ export async function startFakeWechat(appId = 'wx1234567890abcdef', secret = 'te
     failWith: {} as FakeWechat['failWith'],
     expiresIn: 7200,
     tokenDelayMs: 0,
+    templates: {} as Record<string, string[]>,
+    pages: [] as string[],
+    sent: [] as FakeWechat['sent'],
+    grant(openid: string, templateId: string) {
+      const k = `${openid} ${templateId}`;
+      grants.set(k, (grants.get(k) ?? 0) + 1);
+    },
     loginCode(identity: string) {
       const code = randomBytes(16).toString('hex');
       loginCodes.set(code, identity);
@@ -108,7 +127,64 @@ export async function startFakeWechat(appId = 'wx1234567890abcdef', secret = 'te
         phone_info: { phoneNumber: phone, purePhoneNumber: phone, countryCode: 86, watermark: { timestamp: Math.floor(Date.now() / 1000), appid: appId } },
       });
     }
+    if (req.method === 'POST' && url.pathname === '/cgi-bin/message/subscribe/send') {
+      const token = url.searchParams.get('access_token') ?? '';
+      if (!valid.has(token)) return err(40001, 'invalid credential, access_token is invalid or not latest');
+      let b: any;
+      try {
+        b = JSON.parse(req.body);
+      } catch {
+        return err(47001, 'data format error');
+      }
+      if (typeof b.touser !== 'string' || !/^[A-Za-z0-9_-]{10,64}$/.test(b.touser)) return err(40003, 'invalid openid');
+      const keys = typeof b.template_id === 'string' ? f.templates[b.template_id] : undefined;
+      if (!keys) return err(40037, 'invalid template_id');
+      if (b.page !== undefined && !f.pages.includes(String(b.page).split('?')[0])) return err(41030, 'invalid page');
+      if (b.miniprogram_state !== undefined && !['developer', 'trial', 'formal'].includes(b.miniprogram_state)) return err(47003, 'argument invalid! miniprogram_state invalid');
+      if (b.lang !== undefined && !['zh_CN', 'en_US', 'zh_HK', 'zh_TW'].includes(b.lang)) return err(47003, 'argument invalid! lang invalid');
+      const data = b.data && typeof b.data === 'object' ? b.data : null;
+      if (!data) return err(47003, 'argument invalid! data invalid');
+      for (const key of Object.keys(data)) {
+        if (!keys.includes(key)) return err(47003, `argument invalid! data.${key} invalid`);
+        const value = data[key]?.value;
+        if (typeof value !== 'string' || !fitsKind(key, value)) return err(47003, `argument invalid! data.${key}.value invalid`);
+      }
+      const k = `${b.touser} ${b.template_id}`;
+      if (!grants.get(k)) return err(43101, 'user refuse to accept the msg');
+      grants.set(k, grants.get(k)! - 1);
+      f.sent.push({ touser: b.touser, template_id: b.template_id, page: b.page, data });
+      return json(200, { errcode: 0, errmsg: 'ok' });
+    }
     return json(404, { errcode: 404, errmsg: 'not found' });
   });
   return Object.assign(f, http, { env: { WECHAT_PROVIDER: 'wechat', WX_APPID: appId, WX_SECRET: secret, WX_API_BASE: http.url } });
+}
+
+const CJK = /[\u3400-\u9fff\uf900-\ufaff]/;
+const DATE = '\\d{4}年\\d{1,2}月\\d{1,2}日';
+const CLOCK = '\\d{1,2}:\\d{2}';
+const WHEN = new RegExp(`^(?:${DATE}(?: ${CLOCK})?|${CLOCK})(?:~(?:${DATE}(?: ${CLOCK})?|${CLOCK}))?$`);
+
+/** The value limits of a subscribe message field, by its key's kind (thing1 → thing). */
+function fitsKind(key: string, value: string): boolean {
+  const kind = key.replace(/\d+$/, '');
+  const chars = [...value];
+  if (chars.length === 0) return false;
+  switch (kind) {
+    case 'thing':
+      return chars.length <= 20;
+    case 'name':
+      return CJK.test(value) ? chars.length <= 10 : chars.length <= 20;
+    case 'time':
+    case 'date':
+      return WHEN.test(value);
+    case 'number':
+      return /^\d+(\.\d+)?$/.test(value) && value.replace('.', '').length <= 32;
+    case 'character_string':
+      return /^[\x21-\x7e]{1,32}$/.test(value);
+    case 'phrase':
+      return chars.length <= 5 && chars.every((c) => CJK.test(c));
+    default:
+      return false;
+  }
 }

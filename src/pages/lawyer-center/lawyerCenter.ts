@@ -3,7 +3,8 @@
  * consultations addressed to them; an open consultation opens the lawyer chat, an ended one its history.
  */
 import { reactive } from 'vue'
-import { getLawyerConsultList, getLawyerSettings, updateLawyerSettings } from '@/api/consult'
+import { getLawyerConsultList, getLawyerSettings, getSubscribeTemplates, recordSubscribeGrants, updateLawyerSettings } from '@/api/consult'
+import { requestSubscribe, subscribeAvailable } from '@/platform/subscribe'
 import { boxValue } from '@/chat/composer'
 import { failureMessage, successToast, toast } from '@/utils/toast'
 import { getUserInfo as fetchUserInfo } from '@/api/user'
@@ -75,6 +76,8 @@ export function useLawyerCenterPage() {
     now: Date.now(),
     /** "服务设置": the fee as typed (yuan) and 1 接单中 / 0 暂停接单, as the service last had them once loaded */
     settings: { price: '', accepting: 1 as 0 | 1, loaded: false, saving: false },
+    /** WeChat's new-consultation alert (mini program): its template, and the alerts the lawyer has in store */
+    alerts: { template: '', granted: -1 },
   })
   const gen = createGeneration()
 
@@ -87,6 +90,7 @@ export function useLawyerCenterPage() {
     stopHearing = onInboxEvent(() => refreshConsultList())
     void loadUserInfo()
     void loadSettings()
+    void loadAlerts()
     void loadConsultList(false).then(loadConsultStats)
   }
 
@@ -102,6 +106,39 @@ export function useLawyerCenterPage() {
       applySettings((await getLawyerSettings()).data)
     } catch (err) {
       console.log('获取服务设置失败:', err)
+    }
+  }
+
+  /** The alert's template, when the service sends alerts and the platform has subscribe messages. */
+  async function loadAlerts(): Promise<void> {
+    if (!subscribeAvailable()) return
+    try {
+      const data = (await getSubscribeTemplates()).data as { newConsult?: unknown } | undefined
+      state.alerts.template = typeof data?.newConsult === 'string' ? data.newConsult : ''
+    } catch (err) {
+      console.log('获取订阅消息模板失败:', err)
+    }
+  }
+
+  /**
+   * "开启新咨询提醒" (a tap): WeChat asks the lawyer; each 允许 lets one alert of a new
+   * consultation reach the lawyer's WeChat, and the service is told of it.
+   */
+  async function enableAlerts(): Promise<void> {
+    const id = state.alerts.template
+    if (!id) return
+    const answers = await requestSubscribe([id])
+    if (!answers) {
+      toast('无法开启提醒，请稍后重试')
+      return
+    }
+    try {
+      const res = await recordSubscribeGrants(answers)
+      state.alerts.granted = Number((res.data as { newConsult?: unknown } | undefined)?.newConsult) || 0
+      if (answers[id] === 'accept') successToast('已开启新咨询提醒')
+      else toast('未开启提醒，可在微信设置中允许')
+    } catch (err) {
+      console.log('记录订阅授权失败:', err)
     }
   }
 
@@ -268,6 +305,7 @@ export function useLawyerCenterPage() {
     onLoad,
     onShow,
     loadSettings,
+    enableAlerts,
     onFeeInput,
     setAccepting,
     saveSettings,
