@@ -414,11 +414,24 @@ export class EmulatedWx {
       'showToast', 'hideToast', 'showLoading', 'hideLoading', 'setNavigationBarTitle', 'setNavigationBarColor',
       'stopPullDownRefresh', 'startPullDownRefresh', 'pageScrollTo', 'previewImage', 'makePhoneCall', 'setClipboardData',
       'hideKeyboard', 'vibrateShort', 'setBackgroundColor', 'setBackgroundTextStyle', 'showShareMenu', 'hideShareMenu',
-      'hideHomeButton', 'openDocument', 'exitMiniProgram', 'requestSubscribeMessage', 'loadFontFace', 'showTabBar',
+      'hideHomeButton', 'openDocument', 'exitMiniProgram', 'loadFontFace', 'showTabBar',
       'hideTabBar', 'setTabBarBadge', 'removeTabBarBadge', 'showTabBarRedDot', 'hideTabBarRedDot', 'preloadAssets',
       'reportAnalytics', 'authorize', 'openSetting',
     ]) recorded(name)
     recorded('getClipboardData', () => ({ data: '' }))
+    // the user taps 允许: every template asked for is accepted (WeChat refuses a call without a list of ids)
+    api.requestSubscribeMessage = (o: Opts) => {
+      record('requestSubscribeMessage', o)
+      const ids = o?.tmplIds
+      const valid = Array.isArray(ids) && ids.length > 0 && ids.length <= 3 && ids.every((id: unknown) => typeof id === 'string' && id)
+      self.host.setTimeout(
+        () =>
+          valid
+            ? self.answer('requestSubscribeMessage', o, Object.fromEntries(ids.map((id: string) => [id, 'accept'])))
+            : self.refuse('requestSubscribeMessage', o, Array.isArray(ids) && ids.length === 0 ? 'errCode 10001' : 'errCode 10004'),
+        0,
+      )
+    }
     recorded('getSetting', () => ({ authSetting: {} }))
     recorded('saveFile', (o) => ({ savedFilePath: String(o.tempFilePath ?? '').replace('tmp_', 'store_') }))
     // a dialog is answered by the script a test sets (`answers`), or confirmed
