@@ -61,6 +61,10 @@ test('an operator signs in, approves a waiting post, rejects a lawyer applicatio
   const postTitle = `租房押金被扣怎么办 ${Date.now() % 10000}`
   const created = await appApi('POST', 'forum/post/create', author.token, { title: postTitle, content: '退租时房东以墙面有污渍为由扣了全部押金，合理吗？', category_id: 1 })
   expect(created.code, created.message).toBe(200)
+  const lawyer = ((await fetch(`${app.svc.url}/api/wx/lawyer/readList?pageNum=1&pageSize=10`).then((r) => r.json())).data as Array<{ id: number; lawyer_name: string }>)[0]
+  const consultTitle = `工伤赔偿怎么算 ${Date.now() % 10000}`
+  const consulted = await appApi('POST', 'onlineConsult/create', author.token, { service_lawyer_id: lawyer.id, consult_title: consultTitle })
+  expect(consulted.code, consulted.message).toBe(200)
   const applicant = await apiSignIn(app.svc, '13900007702')
   const licence = await upload(applicant.token)
   const applied = await appApi('POST', 'user/lawyerVerify/submit', applicant.token, {
@@ -125,6 +129,20 @@ test('an operator signs in, approves a waiting post, rejects a lawyer applicatio
   await page.fill('input[name=user-search]', '13900007701')
   await page.getByRole('button', { name: '搜索' }).click()
   const row = page.locator('.el-table__row', { hasText: '13900007701' })
+  // the record: their consultation with the lawyer and their points history
+  await row.getByRole('button', { name: '查看' }).click()
+  const record = page.locator('.el-drawer')
+  const consultRow = record.locator('.el-table__row', { hasText: consultTitle })
+  await eventually(() => consultRow.innerText(), (t) => {
+    expect(t).toContain(lawyer.lawyer_name)
+    expect(t).toContain('发起中')
+  })
+  await eventually(() => record.locator('.el-table__row', { hasText: '注册奖励' }).innerText(), (t) => expect(t).toMatch(/\+100\s+注册奖励\s+100/))
+  await record.locator('[data-section=points]').scrollIntoViewIfNeeded()
+  await page.waitForTimeout(600) // the drawer slides in: a still picture
+  await page.screenshot({ path: join(root, '.tmp', 'admin-console-user.png') })
+  await record.locator('.el-drawer__close-btn').click()
+  await eventually(() => record.isVisible(), (v) => expect(v).toBe(false))
   await row.getByRole('button', { name: '停用' }).click()
   await confirmBox(page).getByRole('button', { name: '停用' }).click()
   await eventually(() => row.innerText(), (t) => expect(t).toContain('已停用'))

@@ -100,8 +100,8 @@ export async function act(action: () => Promise<unknown>, done: string, after?: 
   }
 }
 
-/** A paged table of one API list: 20 rows a page, the query of `params` (empty values left out). */
-export function usePagedList<T>(path: string, params: () => Record<string, string> = () => ({})) {
+/** A paged table of one API list (`path` may be read at each load): 20 rows a page, the query of `params` (empty values left out). */
+export function usePagedList<T>(path: string | (() => string), params: () => Record<string, string> = () => ({})) {
   const rows = ref<T[]>([]) as Ref<T[]>
   const total = ref(0)
   const page = ref(1)
@@ -109,7 +109,7 @@ export function usePagedList<T>(path: string, params: () => Record<string, strin
     const q = new URLSearchParams({ page: String(page.value), size: '20' })
     for (const [k, v] of Object.entries(params())) if (v.trim()) q.set(k, v.trim())
     try {
-      const r = await api<T[]>('GET', `${path}?${q}`)
+      const r = await api<T[]>('GET', `${typeof path === 'string' ? path : path()}?${q}`)
       rows.value = r.data
       total.value = r.total ?? 0
     } catch (e) {

@@ -191,6 +191,60 @@ describe('writes and their audit rows', () => {
     expect(JSON.stringify(r.body)).not.toContain('110105199001011234')
   })
 
+  test('the user record pages their consultations (as client, as lawyer) and points history, and nobody else\'s', async () => {
+    const lawyers = (await srv.api('GET', 'wx/lawyer/readList', { query: { pageNum: 1, pageSize: 100 } })).data as Array<{ id: number }>
+    const lawyerId = lawyers[0].id
+    const client = await srv.signIn('13800007771')
+    const stranger = await srv.signIn('13800007772')
+    for (const [who, title] of [
+      [client, '房东不退押金'],
+      [stranger, '公司拖欠工资'],
+    ] as const) {
+      const made = await srv.api('POST', 'onlineConsult/create', { token: who.token, body: { service_lawyer_id: lawyerId, consult_title: title, consulter_name: `${title}当事人` } })
+      expect(made.code, made.message).toBe(200)
+    }
+    const lawyerName = srv.ctx.db.prepare("SELECT COALESCE(NULLIF(lawyer_name, ''), nickname) FROM users WHERE id = ?").pluck().get(lawyerId)
+    const get = async (url: string) => {
+      const r = await call('GET', url, ops.admin)
+      expect(r.status, url).toBe(200)
+      return r.body
+    }
+
+    const asClient = await get(`/admin/api/users/${client.userInfo.id}/consultations`)
+    expect(asClient.total).toBe(1)
+    expect(asClient.data).toEqual([
+      { id: expect.any(Number), uuid: expect.any(String), title: '房东不退押金', other_party: lawyerName, status: 0, status_label: '发起中', create_time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d/) },
+    ])
+    expect((await get(`/admin/api/users/${client.userInfo.id}/consultations?as=lawyer`)).total).toBe(0)
+    // the lawyer's side names the clients; both bookings are theirs
+    const asLawyer = await get(`/admin/api/users/${lawyerId}/consultations?as=lawyer&size=100`)
+    expect(asLawyer.data).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ title: '房东不退押金', other_party: '房东不退押金当事人' }),
+        expect.objectContaining({ title: '公司拖欠工资', other_party: '公司拖欠工资当事人' }),
+      ]),
+    )
+
+    // sign-in rewards: newest first, paged, only this user's rows
+    const points = await get(`/admin/api/users/${client.userInfo.id}/points`)
+    expect(points.total).toBe(2)
+    expect(points.data.map((p: any) => [p.change, p.reason, p.balance])).toEqual([
+      [5, '每日登录', 105],
+      [100, '注册奖励', 100],
+    ])
+    const second = await get(`/admin/api/users/${client.userInfo.id}/points?page=2&size=1`)
+    expect(second.total).toBe(2)
+    expect(second.data).toHaveLength(1)
+    expect(second.data[0]).toMatchObject({ reason: '注册奖励', create_time: expect.any(String) })
+    const strangersIds = srv.ctx.db.prepare('SELECT id FROM point_records WHERE user_id = ?').pluck().all(stranger.userInfo.id)
+    expect(strangersIds.length).toBeGreaterThan(0)
+    expect(points.data.map((p: any) => p.id).filter((id: number) => strangersIds.includes(id))).toEqual([])
+
+    expect((await call('GET', '/admin/api/users/999999/points', ops.admin)).status).toBe(404)
+    expect((await call('GET', '/admin/api/users/999999/consultations', ops.admin)).status).toBe(404)
+    expect((await call('GET', `/admin/api/users/${client.userInfo.id}/consultations?as=everyone`, ops.admin)).status).toBe(400)
+  })
+
   test('feedback: answering marks it handled and reaches the user as a system notice, escaped', async () => {
     const u = await srv.signIn('13800003333')
     const sent = await srv.api('POST', 'complaintFeedback/create', { token: u.token, body: { type: 2, title: null, content: '希望增加夜间咨询', contact: null, open_id: u.userInfo.open_id } })

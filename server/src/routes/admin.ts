@@ -32,6 +32,8 @@ import {
   type OperatorSession,
 } from '../domain/operators';
 import { toTimeText } from '../time';
+import { listConsults } from '../domain/consultations';
+import { pointsLedger } from '../domain/points';
 import { MSG_STORAGE_DOWN, readPrivateUpload } from '../domain/uploads';
 import multipart from '@fastify/multipart';
 import registerLawyers from './adminLawyers';
@@ -65,6 +67,8 @@ export const ADMIN_ACCESS: Readonly<Record<string, Access>> = {
   'POST /admin/api/notices/:id/withdraw': EDIT,
   'GET /admin/api/users': ADMIN,
   'GET /admin/api/users/:id': ADMIN,
+  'GET /admin/api/users/:id/consultations': ADMIN,
+  'GET /admin/api/users/:id/points': ADMIN,
   'POST /admin/api/users/:id/disable': ADMIN,
   'POST /admin/api/users/:id/enable': ADMIN,
   'GET /admin/api/feedback': REVIEW,
@@ -479,6 +483,49 @@ export default async function registerAdmin(app: App, ctx: Ctx): Promise<void> {
     const posts = db.prepare('SELECT post_id, title, status, create_at FROM forum_post WHERE user_id = ? ORDER BY post_id DESC LIMIT 50').all(user.id) as Array<{ post_id: number; title: string; status: number; create_at: number }>;
     const orders = db.prepare('SELECT * FROM pay_order WHERE user_id = ? ORDER BY rowid DESC LIMIT 50').all(user.id);
     return ok({ user: userRecord(user), posts: posts.map((p) => ({ ...p, create_time: toTimeText(p.create_at) })), orders });
+  });
+  const needUser = (id: number) => {
+    const user = findUserById(db, id);
+    if (!user) throw new ApiError(404, '用户不存在');
+    return user;
+  };
+  const pageOfQuery = (q: { page: number; size: number }) => ({ limit: q.size, offset: (q.page - 1) * q.size });
+  // A user's consultations as client, or as the lawyer who serves them; the other party is the one on the far side.
+  route(
+    'GET',
+    '/users/:id/consultations',
+    { params: Id, querystring: Type.Object({ as: Type.Union([Type.Literal('client'), Type.Literal('lawyer')], { default: 'client' }), ...Paging }) },
+    async (req) => {
+      const user = needUser(req.params.id);
+      const asLawyer = req.query.as === 'lawyer';
+      const { rows, total } = listConsults(db, user, { asConsulter: !asLawyer, asLawyer }, pageOfQuery(req.query));
+      return ok(
+        rows.map((c) => ({
+          id: c.id,
+          uuid: c.uuid,
+          title: c.consult_title,
+          other_party: asLawyer ? c.consulter_name : c.service_lawyer_name,
+          status: c.status,
+          status_label: CONSULT_STATUS_LABEL[c.status] ?? '未知状态',
+          create_time: c.create_time,
+        })),
+        { total },
+      );
+    },
+  );
+  route('GET', '/users/:id/points', { params: Id, querystring: Type.Object(Paging) }, async (req) => {
+    const user = needUser(req.params.id);
+    const { rows, total } = pointsLedger(db, user.id, pageOfQuery(req.query));
+    return ok(
+      (rows as Array<{ id: number; description: string; point_value: number; balance: number; create_time: string }>).map((r) => ({
+        id: r.id,
+        change: r.point_value,
+        reason: r.description,
+        balance: r.balance,
+        create_time: r.create_time,
+      })),
+      { total },
+    );
   });
   for (const [action, disabled] of [
     ['disable', true],
