@@ -79,6 +79,9 @@ export function can(...roles: Role[]): boolean {
 }
 
 /** A time as the console shows it, in the browser's time zone: 2026-12-24 20:15:30. */
+/** An amount in fen as yuan with two decimals. */
+export const yuan = (fen: number): string => (fen / 100).toFixed(2)
+
 export function timeText(at: number | string | null | undefined): string {
   if (at === null || at === undefined || at === '') return '—'
   const d = new Date(at)

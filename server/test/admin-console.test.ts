@@ -184,11 +184,18 @@ describe('writes and their audit rows', () => {
     expect((await srv.api('GET', 'userPointRecord/readList', { token: back.token, query: { pageNum: 1, pageSize: 10 } })).code).toBe(200)
   })
 
-  test('the user record masks the ID number', async () => {
+  test('the user record masks the ID number and lists the user\'s own orders with their state', async () => {
     srv.ctx.db.prepare("UPDATE users SET id_card = '110105199001011234', real_name = '张三' WHERE id = ?").run(appUserId)
+    const other = srv.ctx.db.prepare('SELECT id FROM users WHERE id <> ? ORDER BY id LIMIT 1').pluck().get(appUserId) as number
+    const order = srv.ctx.db.prepare("INSERT INTO pay_order (order_id, user_id, pay_for_type, assign_uuid, body, total_fen, prepay_id, status, create_at) VALUES (?, ?, 'forum_post', '1', ?, ?, ?, ?, ?)")
+    order.run('T-REC-OWN', appUserId, '付费帖子：租房合同要点', 990, 'wx-prepay-own', 1, Date.now())
+    order.run('T-REC-OTHER', other, '别人的订单', 500, 'wx-prepay-other', 1, Date.now())
     const r = await call('GET', `/admin/api/users/${appUserId}`, ops.admin)
     expect(r.body.data.user.id_card).toBe('110105********1234')
     expect(JSON.stringify(r.body)).not.toContain('110105199001011234')
+    expect(r.body.data.orders).toEqual([expect.objectContaining({ order_id: 'T-REC-OWN', total_fen: 990, status: 1, status_label: '已支付', refund: null })])
+    // the payment provider's own handle stays inside the service
+    expect(JSON.stringify(r.body.data.orders)).not.toContain('wx-prepay')
   })
 
   test('the user record pages their consultations (as client, as lawyer) and points history, and nobody else\'s', async () => {

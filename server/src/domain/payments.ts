@@ -288,6 +288,8 @@ export interface OrderFilter {
   to?: number;
   /** an order number, or the payer's phone number */
   q?: string;
+  /** only this payer's orders */
+  userId?: number;
 }
 
 const ORDER_SELECT = 'SELECT o.*, u.phone, u.nickname FROM pay_order o LEFT JOIN users u ON u.id = o.user_id';
@@ -309,6 +311,10 @@ export function listOrders(ctx: Ctx, f: OrderFilter, page: { limit: number; offs
   if (f.to !== undefined) {
     where.push('o.create_at < ?');
     args.push(f.to);
+  }
+  if (f.userId !== undefined) {
+    where.push('o.user_id = ?');
+    args.push(f.userId);
   }
   const q = f.q?.trim();
   if (q) {

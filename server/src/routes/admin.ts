@@ -34,6 +34,7 @@ import {
 import { toTimeText } from '../time';
 import { listConsults } from '../domain/consultations';
 import { pointsLedger } from '../domain/points';
+import { listOrders } from '../domain/payments';
 import { MSG_STORAGE_DOWN, readPrivateUpload } from '../domain/uploads';
 import multipart from '@fastify/multipart';
 import registerLawyers from './adminLawyers';
@@ -481,7 +482,7 @@ export default async function registerAdmin(app: App, ctx: Ctx): Promise<void> {
     const user = findUserById(db, req.params.id);
     if (!user) throw new ApiError(404, '用户不存在');
     const posts = db.prepare('SELECT post_id, title, status, create_at FROM forum_post WHERE user_id = ? ORDER BY post_id DESC LIMIT 50').all(user.id) as Array<{ post_id: number; title: string; status: number; create_at: number }>;
-    const orders = db.prepare('SELECT * FROM pay_order WHERE user_id = ? ORDER BY rowid DESC LIMIT 50').all(user.id);
+    const orders = listOrders(ctx, { userId: user.id }, { limit: 50, offset: 0 }).rows;
     return ok({ user: userRecord(user), posts: posts.map((p) => ({ ...p, create_time: toTimeText(p.create_at) })), orders });
   });
   const needUser = (id: number) => {
