@@ -54,6 +54,11 @@ export interface TestServer {
   /** The service clock: `advanceTime` moves it forward for expiry and rate-limit tests. */
   now(): number;
   advanceTime(ms: number): void;
+  /**
+   * Moves the clock just past the start of the next window of `ms` (limits count in fixed windows):
+   * a test that counts a burst against a limit does not straddle two windows.
+   */
+  startWindow(ms: number): void;
   close(): Promise<void>;
 }
 
@@ -164,6 +169,9 @@ export async function startTestServer(
     now,
     advanceTime(ms) {
       offset += ms;
+    },
+    startWindow(ms) {
+      offset += ms - (now() % ms) + 1;
     },
     async close() {
       for (const s of sockets) s.close();

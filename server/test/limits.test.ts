@@ -34,6 +34,7 @@ describe('SMS codes', () => {
   const send = (phone: string, address: string) => s.api('POST', 'sms/sendCode', { body: { phone }, headers: from(address) });
 
   it('one address may ask for a few numbers an hour and a few codes a day; another address is not held back', async () => {
+    s.startWindow(24 * 60 * 60 * 1000);
     const steps: Array<[string, string, number, string?]> = [
       ['13900000001', '10.0.0.1', 200],
       ['13900000002', '10.0.0.1', 200],
@@ -59,7 +60,7 @@ describe('SMS codes', () => {
   });
 
   it('the whole service sends at most its ceiling a minute', async () => {
-    s.advanceTime(2 * 60 * 1000);
+    s.startWindow(60 * 1000);
     const answers: number[] = [];
     for (let i = 0; i < 10; i++) answers.push((await send(`1370000${String(i).padStart(4, '0')}`, `10.1.0.${i}`)).code);
     expect(answers).toEqual([200, 200, 200, 200, 200, 200, 200, 200, 429, 429]);
@@ -114,6 +115,7 @@ describe('posts, comments and counters', () => {
     const category = s.ctx.db.prepare('SELECT category_id FROM forum_category WHERE status = 1 LIMIT 1').pluck().get();
     const post = (title: string) =>
       s.api('POST', 'forum/post/create', { token: author.token, body: { title, content: '正文内容', category_id: category } });
+    s.startWindow(60 * 60 * 1000);
     expect((await post('第一篇')).code).toBe(200);
     expect((await s.api('POST', 'forum/post/create', { token: author.token, body: { title: '', content: '' } })).code).toBe(400);
     expect((await post('第二篇')).code).toBe(200);
@@ -124,6 +126,7 @@ describe('posts, comments and counters', () => {
 
   it('a user writes at most the comments of 10 minutes', async () => {
     const comment = (content: string) => s.api('POST', 'forum/comment/create', { token: author.token, body: { post_id: postId, content } });
+    s.startWindow(10 * 60 * 1000);
     const codes = [];
     for (let i = 0; i < 4; i++) codes.push((await comment(`评论${i}`)).code);
     expect(codes).toEqual([200, 200, 200, 429]);
@@ -206,6 +209,7 @@ describe('AI answer streams', () => {
 
   it('a user starts at most the streams of a minute', async () => {
     const u = await s.signIn('13400000004');
+    s.startWindow(60_000);
     const codes: Array<number | string> = [];
     for (let i = 0; i < 4; i++) {
       const r = await ask(u.token);
@@ -242,6 +246,7 @@ describe('the live chat', () => {
       });
     const stored = () => s.ctx.db.prepare('SELECT COUNT(*) FROM chat_message WHERE from_user_id = ?').pluck().get(client.userInfo.id) as number;
 
+    s.startWindow(60_000);
     const burst = await Promise.all([1, 2, 3, 4, 5].map((i) => send(`第${i}条`)));
     expect(burst.map((a) => a.ok)).toEqual([true, true, true, false, false]);
     expect(burst[3]).toMatchObject({ code: 429, message: '发送太频繁了，请稍后再发' });
@@ -277,6 +282,7 @@ describe('uploads', () => {
 
   it('a user uploads at most the files of an hour and the megabytes of a day; a refused file is not kept', async () => {
     const big = Buffer.concat([PNG, Buffer.alloc(600 * 1024)]);
+    s.startWindow(24 * 60 * 60 * 1000);
     expect((await upload(big)).code).toBe(200);
     const before = files().length;
     expect(await upload(big)).toMatchObject({ code: 429, message: '今日上传的文件已达上限，请明天再试' });
