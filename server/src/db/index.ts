@@ -92,22 +92,25 @@ function reopenable(connect: () => Database, paths: string[]): Database {
       }
     }
     if (closedByOwner || current.inTransaction) return false;
-    const restartCheckpoints = await stopCheckpoints(current);
+    await stopCheckpoints(current);
     if (closedByOwner) return false;
     const old = current;
     try {
       if (old.open) old.close();
     } catch {
       // A statement still stepping (an open iterator): try again later, with the thread back.
-      restartCheckpoints();
+      restartCheckpoints(old);
       return false;
     }
     let fresh: Database;
     try {
       fresh = connect();
     } catch {
-      // The handle is left without a connection; the next health check tries again.
-      return false;
+      try {
+        fresh = connect();
+      } catch {
+        return false;
+      }
     }
     current = fresh;
     bound = new Map();
@@ -197,11 +200,8 @@ function startCheckpoints(db: Database, file: string): void {
     file,
     stop: () => {
       worker.postMessage('stop');
-      // A thread that does not answer is ended (its connection closes with it). The timer keeps
-      // no process alive that is otherwise done.
-      const deadline = setTimeout(() => void worker.terminate(), 2000);
-      deadline.unref();
-      return exited.finally(() => clearTimeout(deadline));
+      // A thread that does not answer is ended (its connection closes with it).
+      return Promise.race([exited, sleep(2000).then(() => worker.terminate().then(() => undefined))]);
     },
   });
   db.pragma('wal_autocheckpoint = 10000');
@@ -216,18 +216,23 @@ function startCheckpoints(db: Database, file: string): void {
 /** The checkpoint thread of each connection that has one. */
 const checkpointers = new WeakMap<Database, { file: string; stop(): Promise<void> }>();
 
-/**
- * Stops a connection's checkpoint thread and resolves once the thread (and its connection) is gone,
- * with what gives the connection its thread back.
- */
-async function stopCheckpoints(db: Database): Promise<() => void> {
+/** Stops a connection's checkpoint thread and resolves once the thread (and its connection) is gone. */
+async function stopCheckpoints(db: Database): Promise<void> {
   const thread = checkpointers.get(db);
-  if (!thread) return () => undefined;
+  if (!thread) return;
   checkpointers.delete(db);
   await thread.stop();
-  return () => {
-    if (db.open && !checkpointers.has(db)) startCheckpoints(db, thread.file);
-  };
+  // The thread keeps the file's name for a restart.
+  stoppedCheckpoints.set(db, thread.file);
+}
+
+const stoppedCheckpoints = new WeakMap<Database, string>();
+
+/** Gives a connection back the checkpoint thread `stopCheckpoints` took away. */
+function restartCheckpoints(db: Database): void {
+  const file = stoppedCheckpoints.get(db);
+  stoppedCheckpoints.delete(db);
+  if (file && db.open && !checkpointers.has(db)) startCheckpoints(db, file);
 }
 
 /**
@@ -359,11 +364,7 @@ export interface StoreState {
  * `FAULT_MEMORY_MS` (a full disk fails only when a write needs room). Waiting writers are no fault.
  */
 export function storeState(db: Database): StoreState {
-  if (!db.open) {
-    // A swap whose fresh connection failed to open (a handle its owner closed stays closed).
-    void reopenIfWritable(db);
-    return { writable: false, fault: 'SQLITE_CANTOPEN' };
-  }
+  if (!db.open) return { writable: false, fault: 'SQLITE_CANTOPEN' };
   let probe = probes.get(db);
   if (!probe || Date.now() - probe.at >= PROBE_EVERY_MS) probes.set(db, (probe = { at: Date.now(), fault: writeProbe(db) }));
   if (probe.fault) {
@@ -400,7 +401,7 @@ const REOPEN_EVERY_MS = 2000;
  */
 export function reopenIfWritable(db: Database): Promise<boolean> {
   const reopen = (db as unknown as Record<symbol, (() => Promise<boolean>) | undefined>)[REOPEN];
-  if (!reopen || (db.open && db.pragma('query_only', { simple: true }) === 1)) return Promise.resolve(false);
+  if (!reopen || !db.open || db.pragma('query_only', { simple: true }) === 1) return Promise.resolve(false);
   const now = Date.now();
   if (now - (lastReopen.get(db) ?? 0) < REOPEN_EVERY_MS) return Promise.resolve(false);
   lastReopen.set(db, now);
